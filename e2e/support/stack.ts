@@ -1,0 +1,48 @@
+// The journeys' access to the local stack they run on: the database REST interface, the auth
+// REST interface and the push relay's record.
+import { E2E_PORTS } from '../../src/environments/environment.e2e';
+
+export const NS = 'demo-jorvex-default-rtdb';
+const DB = `http://127.0.0.1:${E2E_PORTS.database}`;
+const AUTH = `http://127.0.0.1:${E2E_PORTS.auth}`;
+
+async function call(method: string, url: string, body?: unknown) {
+  const res = await fetch(url, {
+    method,
+    headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+export const db = {
+  get: (p: string) => call('GET', `${DB}/${p.replace(/^\/+/, '')}.json?ns=${NS}`),
+  put: (p: string, v: unknown) => call('PUT', `${DB}/${p.replace(/^\/+/, '')}.json?ns=${NS}`, v),
+  patch: (p: string, v: unknown) => call('PATCH', `${DB}/${p.replace(/^\/+/, '')}.json?ns=${NS}`, v),
+  post: (p: string, v: unknown) => call('POST', `${DB}/${p.replace(/^\/+/, '')}.json?ns=${NS}`, v),
+  delete: (p: string) => call('DELETE', `${DB}/${p.replace(/^\/+/, '')}.json?ns=${NS}`),
+  /** Replaces the whole tree. */
+  reset: (tree: Record<string, unknown> = {}) => call('PUT', `${DB}/.json?ns=${NS}`, tree),
+};
+
+let n = 0;
+/** A new e-mail/password account; the address is unique per call so tests need no auth reset. */
+export async function createAccount(prefix = 'user', password = 'secret123') {
+  const email = `${prefix}-${Date.now().toString(36)}-${++n}@example.test`;
+  const r = await call('POST', `${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=e2e`, {
+    email,
+    password,
+    returnSecureToken: true,
+  });
+  return { uid: r.localId as string, email, password };
+}
+
+export const push = {
+  sent: () => call('GET', `${DB}/fcm/sent`) as Promise<Array<{ at: number; contentType?: string; body: any }>>,
+  clear: () => call('DELETE', `${DB}/fcm/sent`),
+};
+
+export const oobCodes = () =>
+  call('GET', `${AUTH}/emulator/v1/projects/demo-jorvex/oobCodes`) as Promise<{ oobCodes: Array<{ email: string; requestType: string }> }>;

@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_PUSH_KEY, startLocalStack } from './stack';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const DEFAULT_SEED = path.resolve(here, '../seed/demo.json');
+
+const USAGE = `Usage: npm run local-stack -- [options]
+  --host <addr>          listen address (default 127.0.0.1)
+  --db-port <n>          database, REST and push relay port (default 9000)
+  --auth-port <n>        auth port (default 9099)
+  --storage-port <n>     storage port (default 9199)
+  --data <dir>           data folder (default .local-data)
+  --memory               keep everything in memory (nothing written to disk)
+  --reset                wipe the data folder first
+  --seed <file>          seed applied to an empty tree (default local-stack/seed/demo.json)
+  --no-seed              start empty
+  --push-key <key>       push relay authorization key (default: env LOCAL_STACK_PUSH_KEY or the local default)
+  --quiet                log only errors`;
+
+function parseArgs(argv: string[]) {
+  const opts = {
+    host: '127.0.0.1',
+    database: 9000,
+    auth: 9099,
+    storage: 9199,
+    data: '.local-data' as string | null,
+    reset: false,
+    seed: DEFAULT_SEED as string | null,
+    pushKey: process.env['LOCAL_STACK_PUSH_KEY'] || DEFAULT_PUSH_KEY,
+    quiet: false,
+  };
+  const value = (i: number) => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new Error(`${argv[i]} needs a value`);
+    return v;
+  };
+  const port = (i: number) => {
+    const n = Number(value(i));
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${argv[i]}: not a port: ${argv[i + 1]}`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    switch (argv[i]) {
+      case '--host': opts.host = value(i++); break;
+      case '--db-port': opts.database = port(i++); break;
+      case '--auth-port': opts.auth = port(i++); break;
+      case '--storage-port': opts.storage = port(i++); break;
+      case '--data': opts.data = value(i++); break;
+      case '--memory': opts.data = null; break;
+      case '--reset': opts.reset = true; break;
+      case '--seed': opts.seed = path.resolve(value(i++)); break;
+      case '--no-seed': opts.seed = null; break;
+      case '--push-key': opts.pushKey = value(i++); break;
+      case '--quiet': opts.quiet = true; break;
+      case '--help': case '-h': console.log(USAGE); process.exit(0);
+      default: throw new Error(`unknown option ${argv[i]}`);
+    }
+  }
+  return opts;
+}
+
+async function main() {
+  let opts;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(`local-stack: ${(err as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  const stack = await startLocalStack({
+    host: opts.host,
+    ports: { database: opts.database, auth: opts.auth, storage: opts.storage },
+    dataDir: opts.data ? path.resolve(opts.data) : null,
+    reset: opts.reset,
+    seed: opts.seed,
+    pushKey: opts.pushKey,
+    log: opts.quiet ? () => undefined : (line) => console.log(`[local-stack] ${line}`),
+  });
+  const { host, ports } = stack;
+  console.log(`local-stack: database  ws://${host}:${ports.database}/.ws?ns=${stack.namespace}`);
+  console.log(`local-stack: REST      http://${host}:${ports.database}/<path>.json?ns=${stack.namespace}`);
+  console.log(`local-stack: push      http://${host}:${ports.database}/fcm/send (recorded at /fcm/sent)`);
+  console.log(`local-stack: auth      http://${host}:${ports.auth} (project ${stack.projectId})`);
+  console.log(`local-stack: storage   http://${host}:${ports.storage}`);
+  console.log(`local-stack: data      ${opts.data ? path.resolve(opts.data) : 'memory only'}${stack.seeded ? ' (seeded now)' : ''}`);
+  if (stack.seedInfo?.email) {
+    console.log(`local-stack: demo sign-in: ${stack.seedInfo.email} / ${stack.seedInfo.password}`);
+  }
+  console.log('local-stack: ready');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(`local-stack: ${(err as Error)?.stack ?? err}`);
+  process.exit(1);
+});

@@ -1,0 +1,141 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { LocalAuth } from './auth/index';
+import { LocalDatabase } from './database/index';
+import { PushRelay } from './push/relay';
+import { applySeed, loadSeedFile, type SeedFile } from './seed/seed';
+import { LocalStorageService } from './storage/index';
+
+export const DEFAULT_PROJECT_ID = 'demo-jorvex';
+export const DEFAULT_NAMESPACE = 'demo-jorvex-default-rtdb';
+export const DEFAULT_BUCKET = 'demo-jorvex.appspot.com';
+/** Local-only push key; the app's local build carries the same value. */
+export const DEFAULT_PUSH_KEY = 'local-push-key';
+
+export interface StackOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  ports?: { database?: number; auth?: number; storage?: number };
+  /** Folder for the tree, accounts and files; null keeps everything in memory. */
+  dataDir?: string | null;
+  /** Wipe the data folder before starting. */
+  reset?: boolean;
+  pushKey?: string;
+  projectId?: string;
+  namespace?: string;
+  /** Seed applied when the namespace's tree is empty (a fresh or reset data folder). */
+  seed?: SeedFile | string | null;
+  log?: (line: string) => void;
+}
+
+export interface RunningStack {
+  host: string;
+  ports: { database: number; auth: number; storage: number };
+  projectId: string;
+  namespace: string;
+  database: LocalDatabase;
+  auth: LocalAuth;
+  storage: LocalStorageService;
+  push: PushRelay;
+  /** True when this start applied the seed. */
+  seeded: boolean;
+  seedInfo: SeedFile['demo'] | null;
+  stop(): Promise<void>;
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const addr = server.address();
+      resolve(typeof addr === 'object' && addr ? addr.port : port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections?.();
+  });
+}
+
+function guard(handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>, log: (l: string) => void) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch((err) => {
+        log(`request failed: ${req.method} ${req.url?.split('?')[0]}: ${(err as Error)?.message ?? err}`);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        }
+        res.end(JSON.stringify({ error: 'internal error' }));
+      });
+  };
+}
+
+export async function startLocalStack(opts: StackOptions = {}): Promise<RunningStack> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? (() => undefined);
+  const dataDir = opts.dataDir === undefined ? null : opts.dataDir;
+  const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
+  const namespace = opts.namespace ?? DEFAULT_NAMESPACE;
+  if (dataDir && opts.reset) await rm(dataDir, { recursive: true, force: true });
+
+  const sub = (name: string) => (dataDir ? path.join(dataDir, name) : null);
+  const database = await LocalDatabase.open({ dataDir: sub('database'), defaultNamespace: namespace, log });
+  const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log });
+  const storage = await LocalStorageService.open({ dataDir: sub('storage'), log });
+  const push = new PushRelay({ serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });
+
+  let seeded = false;
+  let seedInfo: SeedFile['demo'] | null = null;
+  if (opts.seed) {
+    const seed = typeof opts.seed === 'string' ? await loadSeedFile(opts.seed) : opts.seed;
+    seedInfo = seed.demo ?? null;
+    if (database.isEmpty(namespace)) {
+      await applySeed(seed, { database, auth, namespace });
+      seeded = true;
+    }
+  }
+
+  const dbServer = createServer(
+    guard((req, res) => {
+      if (push.handleHttp(req, res)) return;
+      return database.handleHttp(req, res);
+    }, log),
+  );
+  dbServer.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
+  const authServer = createServer(guard((req, res) => auth.handleHttp(req, res), log));
+  const storageServer = createServer(guard((req, res) => storage.handleHttp(req, res), log));
+  for (const s of [dbServer, authServer, storageServer]) s.on('clientError', (_e, socket) => socket.destroy());
+
+  const ports = {
+    database: await listen(dbServer, opts.ports?.database ?? 9000, host),
+    auth: await listen(authServer, opts.ports?.auth ?? 9099, host),
+    storage: await listen(storageServer, opts.ports?.storage ?? 9199, host),
+  };
+
+  let stopped: Promise<void> | null = null;
+  return {
+    host,
+    ports,
+    projectId,
+    namespace,
+    database,
+    auth,
+    storage,
+    push,
+    seeded,
+    seedInfo,
+    stop() {
+      stopped ??= (async () => {
+        await Promise.all([closeServer(dbServer), closeServer(authServer), closeServer(storageServer)]);
+        await Promise.all([database.close(), auth.close(), storage.close(), push.close()]);
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,49 @@
+// Serves a built app folder over HTTP with the SPA fallback to index.html.
+import { createServer } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.map': 'application/json',
+};
+
+export function serveStatic(root, { host = '127.0.0.1', port = 8100 } = {}) {
+  const base = path.resolve(root);
+  const server = createServer(async (req, res) => {
+    try {
+      let rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = path.resolve(base, '.' + rel);
+      if (file !== base && !file.startsWith(base + path.sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      let info = await stat(file).catch(() => null);
+      if (!info || info.isDirectory()) {
+        // Unknown paths are app routes: hand back the app.
+        file = path.join(base, 'index.html');
+        info = await stat(file);
+      }
+      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+      res.writeHead(200, { 'content-type': type, 'content-length': info.size, 'cache-control': cache });
+      createReadStream(file).pipe(res);
+    } catch {
+      if (!res.headersSent) res.writeHead(404);
+      res.end();
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
+// node scripts/serve-static.mjs <dir> [port]
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [dir = 'dist/app/browser', port = '8100'] = process.argv.slice(2);
+  serveStatic(dir, { port: Number(port) }).then(() => console.log(`serving ${dir} at http://127.0.0.1:${port}`));
+}

@@ -1,0 +1,2 @@
+// Runs before every spec file.
+export {};
