@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium } from '../scripts/chromium.mjs';
+import { restartTestStack } from './test/global-setup';
 
 // The SDK-level conformance tests again, unchanged, in headless Chromium: the stack runs in
 // Node (global setup) and the SDK's browser build talks to it over loopback.
@@ -18,7 +19,9 @@ export default defineConfig({
   plugins: [browserConditions],
   test: {
     root: __dirname,
-    include: ['test/sdk/**/*.test.ts'],
+    include: ['test/sdk/**/*.test.ts', 'test/browser/**/*.test.ts'],
+    // One file at a time: the reconnect test restarts the shared stack under everyone.
+    fileParallelism: false,
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
@@ -32,6 +35,9 @@ export default defineConfig({
         },
       }),
       instances: [{ browser: 'chromium' }],
+      commands: {
+        restartStack: (_ctx, downMs: number) => restartTestStack(downMs),
+      },
     },
   },
 });

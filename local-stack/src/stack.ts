@@ -132,8 +132,11 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     seedInfo,
     stop() {
       stopped ??= (async () => {
-        await Promise.all([closeServer(dbServer), closeServer(authServer), closeServer(storageServer)]);
+        // Stop accepting first; then close the services, which also ends upgraded WebSocket
+        // connections (the HTTP server's close waits for those and would never finish).
+        const servers = Promise.all([closeServer(dbServer), closeServer(authServer), closeServer(storageServer)]);
         await Promise.all([database.close(), auth.close(), storage.close(), push.close()]);
+        await servers;
       })();
       return stopped;
     },

@@ -1,0 +1,318 @@
+// One namespace: its tree, its live listens, and the write pipeline
+// (validate -> apply -> journal -> fan out; the caller acks once the journal is durable).
+
+import { nodeHash } from './hash';
+import { ListenIndex, revOf, type FrameSink, type Subscription, type TrieNode, type View, type WindowEntry } from './listeners';
+import { QueryEvaluator, loadsAllData, type Entry, type Query } from './order';
+import { isPrefix, pathToString, type Path } from './path';
+import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, type Value } from './tree';
+
+export interface PutOp {
+  path: Path;
+  /** Client JSON, server values unresolved. */
+  value: unknown;
+}
+
+export interface Change {
+  path: Path;
+  pathString: string;
+  /** What the tree held at path before (never mutated afterwards). */
+  old: Value | null;
+  /** What it holds now. */
+  value: Value | null;
+  json: string;
+}
+
+export interface JournalSink {
+  append(line: string): Promise<void>;
+}
+
+export const STALE = Symbol('stale');
+
+export interface Committed {
+  changes: Change[];
+  /** Resolves once the write is on disk (at once in memory-only mode). */
+  durable: Promise<void>;
+}
+
+const RESOLVED = Promise.resolve();
+
+export function dataFrame(pathString: string, json: string): string {
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(pathString)},"d":${json}}}}`;
+}
+
+function taggedFrame(action: 'd' | 'm', pathString: string, json: string, tag: number): string {
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathString)},"d":${json},"t":${tag}}}}`;
+}
+
+function branchJson(entries: Iterable<[string, WindowEntry]>): string {
+  let out = '';
+  for (const [k, e] of entries) out += `${out ? ',' : '{'}${JSON.stringify(k)}:${JSON.stringify(e.node)}`;
+  return out ? `${out}}` : 'null';
+}
+
+/** Rejects writes whose paths overlap (one at or under another): their order would be ambiguous. */
+function checkOverlap(ops: PutOp[]): void {
+  if (ops.length < 2) return;
+  const sorted = ops.map((o) => o.path).sort((a, b) => {
+    const n = Math.min(a.length, b.length);
+    for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+    return a.length - b.length;
+  });
+  for (let i = 1; i < sorted.length; i++) {
+    if (isPrefix(sorted[i - 1], sorted[i])) {
+      throw new InvalidDataError(`paths overlap: "/${pathToString(sorted[i - 1])}" and "/${pathToString(sorted[i])}"`);
+    }
+  }
+}
+
+interface Affected {
+  /** A change at or above the path: every view there was replaced. */
+  replaced: Change | null;
+  /** Changes strictly below the path. */
+  under: Change[];
+}
+
+/** What the views at one path share during one write's fan-out. */
+interface PathState {
+  node: Value | null;
+  /** The children that changed (for changes below the path). */
+  keys: Set<string>;
+  /** Index values of changed children, per index, computed once for all queries on that index. */
+  entries: Map<string, Map<string, Entry | null>>;
+}
+
+export class Namespace {
+  readonly tree = new Tree();
+  readonly listens = new ListenIndex();
+  /** Sequence number of the last applied write, persisted with snapshots. */
+  seq = 0;
+  journal: JournalSink | null = null;
+
+  constructor(readonly name: string) {}
+
+  read(path: Path): Value | null {
+    return this.tree.get(path);
+  }
+
+  hash(path: Path): string {
+    return nodeHash(this.tree.get(path));
+  }
+
+  /**
+   * Validates every op, then applies them as one atomic write and fans the change out to the
+   * listens on its paths. Throws (and changes nothing) on invalid data; returns STALE when
+   * expectHash is given and does not match the current value at the single op's path.
+   */
+  commit(ops: PutOp[], expectHash?: string): Committed | typeof STALE {
+    checkOverlap(ops);
+    if (expectHash !== undefined && (ops.length !== 1 || this.hash(ops[0].path) !== expectHash)) return STALE;
+    const ctx = { now: Date.now() };
+    const values = ops.map((op) => normalize(op.value, this.tree.get(op.path), op.path.length, ctx));
+    const changes: Change[] = [];
+    let line = '';
+    for (let i = 0; i < ops.length; i++) {
+      const path = ops[i].path;
+      const value = values[i];
+      const old = this.tree.get(path);
+      this.tree.set(path, value);
+      const pathString = pathToString(path);
+      const json = value === null ? 'null' : JSON.stringify(value);
+      changes.push({ path, pathString, old, value, json });
+      if (this.journal) line += `${line ? ',' : ''}[${JSON.stringify(pathString)},${json}]`;
+    }
+    const seq = ++this.seq;
+    const durable = this.journal ? this.journal.append(`{"s":${seq},"w":[${line}]}\n`) : RESOLVED;
+    this.fanOut(changes);
+    return { changes, durable };
+  }
+
+  /** Applies a stored write (journal replay): no validation beyond shape, no fan-out. */
+  replay(seq: number, writes: Array<[string, unknown]>, parse: (p: string) => Path): void {
+    const ctx = { now: Date.now() };
+    for (const [p, v] of writes) {
+      const path = parse(p);
+      this.tree.set(path, normalize(v, null, path.length, ctx));
+    }
+    this.seq = Math.max(this.seq, seq);
+  }
+
+  /** Registers a listen and returns the frame with its current data (sent before the ok). */
+  listen(sink: FrameSink, path: Path, query: Query | null, tag: number | null): { sub: Subscription; frame: string } {
+    const pathString = pathToString(path);
+    if (tag === null || query === null) {
+      const view = this.listens.view(path, null);
+      const sub = this.listens.subscribe(view, sink, null);
+      return { sub, frame: dataFrame(pathString, JSON.stringify(this.tree.get(path))) };
+    }
+    const view = this.listens.view(path, query);
+    if (!view.window) this.recompute(view, this.tree.get(path));
+    const sub = this.listens.subscribe(view, sink, tag);
+    return { sub, frame: taggedFrame('d', pathString, branchJson(view.window!), tag) };
+  }
+
+  unlisten(sub: Subscription): void {
+    this.listens.unsubscribe(sub);
+  }
+
+  /** A get: the value at path, filtered by the query when it has one. JSON text. */
+  query(path: Path, query: Query | null): string {
+    const node = this.tree.get(path);
+    if (!query || loadsAllData(query)) return JSON.stringify(node);
+    const entries = new Map<string, WindowEntry>();
+    for (const e of new QueryEvaluator(query).evaluate(node)) entries.set(e.key, { node: e.node, rev: 0 });
+    return branchJson(entries);
+  }
+
+  private fanOut(changes: Change[]): void {
+    const affected = new Map<TrieNode, Affected>();
+    const entry = (n: TrieNode): Affected => {
+      let a = affected.get(n);
+      if (!a) {
+        a = { replaced: null, under: [] };
+        affected.set(n, a);
+      }
+      return a;
+    };
+    for (const ch of changes) {
+      this.listens.visit(
+        ch.path,
+        (n) => entry(n).under.push(ch),
+        (n) => {
+          entry(n).replaced = ch;
+        },
+      );
+    }
+    for (const [n, a] of affected) {
+      const state: PathState = { node: this.tree.get(n.path), keys: new Set(), entries: new Map() };
+      if (!a.replaced) for (const ch of a.under) state.keys.add(ch.path[n.path.length]);
+      for (const view of n.views.values()) {
+        if (view.subs.size === 0) continue;
+        if (view.query === null) this.pushPlain(view, a, state);
+        else this.pushTagged(view, a, state);
+      }
+    }
+  }
+
+  private pushPlain(view: View, a: Affected, state: PathState): void {
+    let frame: string;
+    if (a.replaced) {
+      const before = getAt(a.replaced.old, view.path, a.replaced.path.length);
+      if (deepEqual(before, state.node)) return;
+      frame = dataFrame(view.pathString, JSON.stringify(state.node));
+    } else if (a.under.length === 1) {
+      const ch = a.under[0];
+      frame = dataFrame(ch.pathString, ch.json);
+    } else {
+      const base = view.path.length;
+      let body = '';
+      for (const ch of a.under) body += `${body ? ',' : '{'}${JSON.stringify(ch.path.slice(base).join('/'))}:${ch.json}`;
+      frame = `{"t":"d","d":{"a":"m","b":{"p":${JSON.stringify(view.pathString)},"d":${body}}}}}`;
+    }
+    for (const sub of view.subs) sub.sink.push(frame);
+  }
+
+  private pushTagged(view: View, a: Affected, state: PathState): void {
+    const update = a.replaced ? this.recompute(view, state.node) : this.updateWindow(view, state);
+    if (!update) return;
+    const { action, json } = update;
+    for (const sub of view.subs) sub.sink.push(taggedFrame(action, view.pathString, json, sub.tag!));
+  }
+
+  /** The changed child as the view's index sees it (null when absent), shared by views on one index. */
+  private changedEntry(view: View, state: PathState, key: string): Entry | null {
+    const ev = view.evaluator!;
+    let perIndex = state.entries.get(ev.indexId);
+    if (!perIndex) {
+      perIndex = new Map();
+      state.entries.set(ev.indexId, perIndex);
+    }
+    let e = perIndex.get(key);
+    if (e === undefined) {
+      const child = childOf(state.node, key);
+      e = child === null ? null : ev.entry(key, child);
+      perIndex.set(key, e);
+    }
+    return e;
+  }
+
+  /** Incremental window update when only some children of the view's node changed. */
+  private updateWindow(view: View, state: PathState): { action: 'd' | 'm'; json: string } | null {
+    const ev = view.evaluator!;
+    const win = view.window!;
+    const limit = ev.query.limit;
+    if (limit !== null) {
+      // A limited window changes only if a changed child was in it, or now sorts inside it.
+      const full = win.size >= limit;
+      const edgeNode = full && view.boundaryKey !== null ? childOf(state.node, view.boundaryKey) : null;
+      const edge = edgeNode !== null ? ev.entry(view.boundaryKey!, edgeNode) : null;
+      let touched = false;
+      for (const k of state.keys) {
+        if (win.has(k)) {
+          touched = true;
+          break;
+        }
+        const e = this.changedEntry(view, state, k);
+        if (e === null || !ev.inRange(e)) continue;
+        if (!full || !edge || !ev.beyondBoundary(e, edge)) {
+          touched = true;
+          break;
+        }
+      }
+      return touched ? this.recompute(view, state.node) : null;
+    }
+    const diff: Array<[string, Value | null]> = [];
+    for (const k of state.keys) {
+      const e = this.changedEntry(view, state, k);
+      const old = win.get(k);
+      if (e === null || !ev.inRange(e)) {
+        if (old) {
+          win.delete(k);
+          diff.push([k, null]);
+        }
+        continue;
+      }
+      const child = e.node;
+      const rev = revOf(child);
+      if (old && (old.node === child ? old.rev === rev : deepEqual(old.node, child))) {
+        old.node = child;
+        old.rev = rev;
+        continue;
+      }
+      win.set(k, { node: child, rev });
+      diff.push([k, child]);
+    }
+    return encodeDiff(diff, win);
+  }
+
+  /** Evaluates the view's query afresh and returns what changed against its previous window. */
+  private recompute(view: View, node: Value | null): { action: 'd' | 'm'; json: string } | null {
+    const ev = view.evaluator!;
+    const entries = ev.evaluate(node);
+    const prev = view.window;
+    const next = new Map<string, WindowEntry>();
+    const diff: Array<[string, Value | null]> = [];
+    for (const e of entries) {
+      const rev = revOf(e.node);
+      next.set(e.key, { node: e.node, rev });
+      const old = prev?.get(e.key);
+      if (!old || (old.node === e.node ? old.rev !== rev : !deepEqual(old.node, e.node))) diff.push([e.key, e.node]);
+    }
+    if (prev) for (const k of prev.keys()) if (!next.has(k)) diff.push([k, null]);
+    view.window = next;
+    const limit = ev.query.limit;
+    view.boundaryKey =
+      limit !== null && entries.length >= limit ? entries[ev.query.fromRight ? 0 : entries.length - 1].key : null;
+    return encodeDiff(diff, next);
+  }
+}
+
+function encodeDiff(diff: Array<[string, Value | null]>, win: Map<string, WindowEntry>): { action: 'd' | 'm'; json: string } | null {
+  if (diff.length === 0) return null;
+  if (win.size === 0) return { action: 'd', json: 'null' };
+  // Mostly new: send the whole window; otherwise only the children that changed.
+  if (diff.length >= win.size) return { action: 'd', json: branchJson(win) };
+  let json = '';
+  for (const [k, v] of diff) json += `${json ? ',' : '{'}${JSON.stringify(k)}:${v === null ? 'null' : JSON.stringify(v)}`;
+  return { action: 'm', json: `${json}}` };
+}

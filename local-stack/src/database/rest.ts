@@ -1,0 +1,345 @@
+// The REST face of the tree, shaped like the hosted REST API:
+//   GET|PUT|PATCH|POST|DELETE /<path>.json[?ns=<namespace>]
+// Writes go through the same pipeline as WebSocket writes, so live listeners see them.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Committed, Namespace, PutOp } from './namespace';
+import { STALE } from './namespace';
+import {
+  InvalidQueryError,
+  MAX_NAME,
+  MIN_NAME,
+  QueryEvaluator,
+  entriesToBranch,
+  loadsAllData,
+  makeQuery,
+  parseIndex,
+  validLimit,
+  type Bound,
+  type Index,
+  type Query,
+} from './order';
+import { InvalidPathError, MAX_DEPTH, keyProblem, parsePath, printable, type Path } from './path';
+import { pushId } from './push-id';
+import { InvalidDataError, emptyObject, isBranch, toRestJson, type Value } from './tree';
+
+export const MAX_REST_BODY_BYTES = 16 * 1024 * 1024;
+
+export interface RestHost {
+  namespaceFor(name: string | null): Namespace | null;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ALLOWED_METHODS = 'GET, HEAD, PUT, POST, PATCH, DELETE, OPTIONS';
+const DEFAULT_ALLOWED_HEADERS = 'Content-Type, Authorization, X-HTTP-Method-Override, X-Firebase-ETag, If-Match';
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  return {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': ALLOWED_METHODS,
+    'access-control-allow-headers': safeHeaderList(req.headers['access-control-request-headers']) ?? DEFAULT_ALLOWED_HEADERS,
+    'access-control-max-age': '86400',
+  };
+}
+
+/** Echoes a preflight's requested header names, when they are plain header names. */
+function safeHeaderList(v: string | string[] | undefined): string | null {
+  if (typeof v !== 'string' || v.length > 1000 || !/^[A-Za-z0-9!#$%&'*+.^_`|~-]+(\s*,\s*[A-Za-z0-9!#$%&'*+.^_`|~-]+)*$/.test(v.trim())) {
+    return null;
+  }
+  return v.trim();
+}
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | null): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const headers: Record<string, string> = { ...corsHeaders(req), 'cache-control': 'no-cache' };
+  if (body !== null) {
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['content-length'] = String(Buffer.byteLength(body));
+  }
+  res.writeHead(status, headers);
+  res.end(body ?? undefined);
+}
+
+function sendError(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
+  send(req, res, status, JSON.stringify({ error: message }));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > MAX_REST_BODY_BYTES) {
+      reject(new HttpError(413, 'Request body too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REST_BODY_BYTES) {
+        reject(new HttpError(413, 'Request body too large'));
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseJsonBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+/** "/a/b%20c.json" -> ["a", "b c"]; each decoded segment must be a valid key. */
+function parseUrlPath(pathname: string): Path {
+  const raw = pathname.slice(0, -'.json'.length);
+  const out: string[] = [];
+  for (const seg of raw.split('/')) {
+    if (seg === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(seg);
+    } catch {
+      throw new HttpError(400, 'Invalid path: bad percent-encoding');
+    }
+    const problem = keyProblem(key);
+    if (problem) throw new HttpError(400, `Invalid path: ${problem}`);
+    out.push(key);
+  }
+  if (out.length > MAX_DEPTH) throw new HttpError(400, `Invalid path: deeper than ${MAX_DEPTH} levels`);
+  return out;
+}
+
+function parseJsonParam(name: string, raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, `${name} must be valid JSON (strings in double quotes)`);
+  }
+}
+
+/** A range value, optionally followed by ,"key" to start or end within equal values. */
+function parseRangeParam(name: string, raw: string): { value: unknown; key: string | null } {
+  try {
+    return { value: JSON.parse(raw), key: null };
+  } catch {
+    // fall through to the value,key form
+  }
+  for (let i = raw.indexOf(','); i >= 0; i = raw.indexOf(',', i + 1)) {
+    try {
+      const value = JSON.parse(raw.slice(0, i));
+      const key = JSON.parse(raw.slice(i + 1));
+      if (typeof key === 'string') return { value, key };
+    } catch {
+      // try the next comma
+    }
+  }
+  throw new HttpError(400, `${name} must be a valid JSON value (strings in double quotes)`);
+}
+
+function rangeValue(index: Index, name: string, v: unknown): Bound['value'] {
+  if (index.kind === 'key') {
+    if (typeof v !== 'string') throw new HttpError(400, `${name} must be a string when orderBy is "$key"`);
+    return v;
+  }
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) return v;
+  throw new HttpError(400, `${name} must be a JSON primitive`);
+}
+
+const QUERY_PARAMS = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
+
+/** The hosted REST query parameters, turned into the same query the WebSocket side evaluates. */
+export function parseRestQuery(params: URLSearchParams): Query | null {
+  const orderByRaw = params.get('orderBy');
+  const used = QUERY_PARAMS.filter((p) => params.has(p));
+  if (orderByRaw === null) {
+    if (used.length) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+    return null;
+  }
+  const orderBy = parseJsonParam('orderBy', orderByRaw);
+  if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a valid JSON encoded path');
+  let index: Index;
+  try {
+    index = parseIndex(orderBy);
+  } catch (err) {
+    if (err instanceof InvalidQueryError) throw new HttpError(400, `orderBy: ${err.message}`);
+    throw err;
+  }
+  const has = (p: string) => params.has(p);
+  if (has('equalTo') && (has('startAt') || has('startAfter') || has('endAt') || has('endBefore'))) {
+    throw new HttpError(400, 'equalTo cannot be combined with startAt, startAfter, endAt or endBefore');
+  }
+  if (has('startAt') && has('startAfter')) throw new HttpError(400, 'startAt and startAfter cannot both be given');
+  if (has('endAt') && has('endBefore')) throw new HttpError(400, 'endAt and endBefore cannot both be given');
+  if (has('limitToFirst') && has('limitToLast')) throw new HttpError(400, 'limitToFirst and limitToLast cannot both be given');
+
+  const bound = (name: string, inclusive: boolean, isStart: boolean): Bound => {
+    const { value, key } = parseRangeParam(name, params.get(name)!);
+    const fallback = isStart === inclusive ? MIN_NAME : MAX_NAME;
+    return { value: rangeValue(index, name, value), key: key ?? fallback, inclusive };
+  };
+  let start: Bound | null = null;
+  let end: Bound | null = null;
+  if (has('equalTo')) {
+    start = bound('equalTo', true, true);
+    end = bound('equalTo', true, false);
+  }
+  if (has('startAt')) start = bound('startAt', true, true);
+  if (has('startAfter')) start = bound('startAfter', false, true);
+  if (has('endAt')) end = bound('endAt', true, false);
+  if (has('endBefore')) end = bound('endBefore', false, false);
+  let limit: number | null = null;
+  let fromRight = false;
+  for (const name of ['limitToFirst', 'limitToLast']) {
+    if (!has(name)) continue;
+    const raw = params.get(name)!;
+    const n = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
+    try {
+      limit = validLimit(n);
+    } catch {
+      throw new HttpError(400, `${name} must be a positive integer`);
+    }
+    fromRight = name === 'limitToLast';
+  }
+  return makeQuery({ index, start, end, limit, fromRight });
+}
+
+function shallowOf(v: Value | null): unknown {
+  if (!isBranch(v)) return v;
+  const out = emptyObject<unknown>();
+  for (const k in v) out[k] = isBranch(v[k]) ? true : v[k];
+  return out;
+}
+
+function methodOf(req: IncomingMessage, params: URLSearchParams): string {
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (method !== 'POST') return method;
+  const override = req.headers['x-http-method-override'] ?? params.get('x-http-method-override');
+  return typeof override === 'string' && override ? override.toUpperCase() : method;
+}
+
+function commitOrThrow(ns: Namespace, ops: PutOp[]) {
+  try {
+    const res = ns.commit(ops);
+    if (res === STALE) throw new Error('unexpected stale write');
+    return res;
+  } catch (err) {
+    if (err instanceof InvalidDataError || err instanceof InvalidPathError) throw new HttpError(400, `Invalid data; ${err.message}`);
+    throw err;
+  }
+}
+
+export async function handleRest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    await route(host, req, res);
+  } catch (err) {
+    if (err instanceof HttpError) {
+      sendError(req, res, err.status, err.message);
+      if (err.status === 413) req.socket.end();
+    } else {
+      sendError(req, res, 500, 'Internal error');
+      throw err;
+    }
+  }
+}
+
+async function route(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    throw new HttpError(400, 'Bad request URL');
+  }
+  if ((req.method ?? '').toUpperCase() === 'OPTIONS') {
+    send(req, res, 204, null);
+    return;
+  }
+  if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found');
+  const path = parseUrlPath(url.pathname);
+  const params = url.searchParams;
+  const ns = host.namespaceFor(params.get('ns'));
+  if (!ns) throw new HttpError(400, `Invalid namespace "${printable(params.get('ns') ?? '')}"`);
+  const print = params.get('print');
+  if (print !== null && print !== 'pretty' && print !== 'silent') throw new HttpError(400, 'print must be "pretty" or "silent"');
+  const format = (v: unknown) => (print === 'pretty' ? JSON.stringify(v, null, 2) : JSON.stringify(v));
+  const method = methodOf(req, params);
+
+  if (method === 'GET' || method === 'HEAD') {
+    const shallow = params.get('shallow');
+    if (shallow !== null && shallow !== 'true' && shallow !== 'false') throw new HttpError(400, 'shallow must be true or false');
+    const query = parseRestQuery(params);
+    if (shallow === 'true' && query) throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
+    if (print === 'silent') return send(req, res, 204, null);
+    const node = ns.read(path);
+    let out: unknown;
+    if (shallow === 'true') out = shallowOf(node);
+    else if (query && !loadsAllData(query)) out = toRestJson(entriesToBranch(new QueryEvaluator(query).evaluate(node)));
+    else out = toRestJson(node);
+    return send(req, res, 200, format(out));
+  }
+
+  let ops: PutOp[];
+  let answer: (c: Committed) => unknown;
+  if (method === 'PUT') {
+    ops = [{ path, value: parseJsonBody(await readBody(req)) }];
+    answer = (c) => toRestJson(c.changes[0].value);
+  } else if (method === 'POST') {
+    const name = pushId();
+    if (path.length + 1 > MAX_DEPTH) throw new HttpError(400, 'Invalid path: too deep');
+    ops = [{ path: [...path, name], value: parseJsonBody(await readBody(req)) }];
+    answer = () => ({ name });
+  } else if (method === 'PATCH') {
+    const body = parseJsonBody(await readBody(req));
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new HttpError(400, 'Invalid data; PATCH needs an object of paths to values');
+    }
+    ops = [];
+    for (const [rel, value] of Object.entries(body)) {
+      let relPath: Path;
+      try {
+        relPath = parsePath(rel);
+      } catch (err) {
+        throw new HttpError(400, `Invalid data; ${(err as Error).message}`);
+      }
+      if (relPath.length === 0) throw new HttpError(400, 'Invalid data; empty key in PATCH');
+      if (path.length + relPath.length > MAX_DEPTH) throw new HttpError(400, 'Invalid path: too deep');
+      ops.push({ path: [...path, ...relPath], value });
+    }
+    answer = (c) => {
+      const out = emptyObject<unknown>();
+      for (const ch of c.changes) out[ch.path.slice(path.length).join('/')] = toRestJson(ch.value);
+      return out;
+    };
+  } else if (method === 'DELETE') {
+    ops = [{ path, value: null }];
+    answer = () => null;
+  } else {
+    throw new HttpError(405, `Method ${printable(method, 20)} not allowed`);
+  }
+  const committed: Committed = ops.length ? commitOrThrow(ns, ops) : { changes: [], durable: Promise.resolve() };
+  const body = print === 'silent' ? null : format(answer(committed));
+  try {
+    await committed.durable;
+  } catch (err) {
+    throw new HttpError(503, `Write not saved: ${(err as Error).message}`);
+  }
+  send(req, res, body === null ? 204 : 200, body);
+}

@@ -1,0 +1,258 @@
+// The JSON tree. Leaves are strings, numbers and booleans; branches are objects whose prototype
+// chain holds nothing (so keys like "__proto__" or "constructor" are plain data) and that are
+// never empty while attached: absent and empty mean the same thing. JSON.stringify works on branches directly, and the bookkeeping
+// kept on them (revision, cached hash) sits under symbols, which it skips.
+//
+// A write never mutates the nodes it detaches, so code that holds an old node (the fan-out
+// comparing before and after, a query window) can rely on it staying as it was.
+
+import { MAX_DEPTH, keyProblem, printable, type Path } from './path';
+
+export type Leaf = string | number | boolean;
+export const REV = Symbol('rev');
+export const HASH = Symbol('hash');
+export interface Branch {
+  [key: string]: Value;
+  [REV]?: number;
+  [HASH]?: string | undefined;
+}
+export type Value = Leaf | Branch;
+
+export class InvalidDataError extends Error {}
+
+let revCounter = 0;
+/** Monotonic across the process: a branch's revision changes whenever it or anything under it does. */
+function nextRev(): number {
+  return ++revCounter;
+}
+
+// An empty frozen prototype rather than none: JSON.stringify takes its fast path on these
+// objects (about twice as fast as on null-prototype ones) and lookups still find nothing inherited.
+const BRANCH_PROTO = Object.freeze(Object.create(null)) as object;
+
+export function emptyObject<T>(): Record<string, T> {
+  return Object.create(BRANCH_PROTO) as Record<string, T>;
+}
+
+export function newBranch(): Branch {
+  const b = Object.create(BRANCH_PROTO) as Branch;
+  b[REV] = nextRev();
+  return b;
+}
+
+export function isBranch(v: Value | null | undefined): v is Branch {
+  return typeof v === 'object' && v !== null;
+}
+
+export function hasChildren(b: Branch): boolean {
+  for (const _ in b) return true;
+  return false;
+}
+
+export function childOf(v: Value | null | undefined, key: string): Value | null {
+  if (!isBranch(v)) return null;
+  const c = v[key];
+  return c === undefined ? null : c;
+}
+
+export function getAt(root: Value | null, path: Path, from = 0): Value | null {
+  let node: Value | null = root;
+  for (let i = from; i < path.length; i++) {
+    if (!isBranch(node)) return null;
+    const c: Value | undefined = node[path[i]];
+    if (c === undefined) return null;
+    node = c;
+  }
+  return node;
+}
+
+export function deepEqual(a: Value | null, b: Value | null): boolean {
+  if (a === b) return true;
+  if (!isBranch(a) || !isBranch(b)) return false;
+  let n = 0;
+  for (const k in a) {
+    const bv = b[k];
+    if (bv === undefined || !deepEqual(a[k], bv)) return false;
+    n++;
+  }
+  for (const _ in b) if (--n < 0) return false;
+  return n === 0;
+}
+
+/** A plain copy a caller may keep and change. */
+export function toPlain(v: Value | null): unknown {
+  return v === null ? null : JSON.parse(JSON.stringify(v));
+}
+
+const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
+
+/**
+ * The REST form: like the hosted REST API (and the SDK's val()), children keyed densely by
+ * array indices come back as an array.
+ */
+export function toRestJson(v: Value | null): unknown {
+  if (!isBranch(v)) return v;
+  const obj = emptyObject<unknown>();
+  let count = 0;
+  let maxIndex = 0;
+  let allIndices = true;
+  for (const k in v) {
+    obj[k] = toRestJson(v[k]);
+    count++;
+    if (allIndices && ARRAY_INDEX.test(k)) maxIndex = Math.max(maxIndex, Number(k));
+    else allIndices = false;
+  }
+  if (allIndices && maxIndex < 2 * count) {
+    const arr: unknown[] = new Array(maxIndex + 1).fill(null);
+    for (const k in obj) arr[Number(k)] = obj[k];
+    return arr;
+  }
+  return obj;
+}
+
+export interface ResolveContext {
+  /** One timestamp for every server timestamp in a write. */
+  now: number;
+}
+
+/**
+ * Turns client JSON into tree nodes: validates keys, types and depth; drops nulls, empty objects
+ * and priorities (not supported); unwraps {".value": v}; resolves server values against what
+ * the tree holds at that spot now. Returns null when the value means "absent".
+ */
+export function normalize(input: unknown, existing: Value | null, depth: number, ctx: ResolveContext): Value | null {
+  switch (typeof input) {
+    case 'string':
+    case 'boolean':
+      return input;
+    case 'number':
+      if (!Number.isFinite(input)) throw new InvalidDataError('numbers must be finite');
+      return input;
+    case 'undefined':
+      throw new InvalidDataError('undefined is not a valid value');
+    case 'object':
+      break;
+    default:
+      throw new InvalidDataError(`a ${typeof input} is not a valid value`);
+  }
+  if (input === null) return null;
+  if (Array.isArray(input)) {
+    return normalizeChildren(input.entries(), existing, depth, ctx);
+  }
+  const obj = input as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(obj, '.sv')) {
+    for (const k of Object.keys(obj)) {
+      if (k !== '.sv' && k !== '.priority') throw new InvalidDataError('a server value cannot have other children');
+    }
+    return resolveServerValue(obj['.sv'], existing, ctx);
+  }
+  if (Object.prototype.hasOwnProperty.call(obj, '.value')) {
+    for (const k of Object.keys(obj)) {
+      if (k !== '.value' && k !== '.priority') throw new InvalidDataError('".value" cannot have sibling children');
+    }
+    const inner = obj['.value'];
+    if (inner !== null && typeof inner === 'object' && !('.sv' in (inner as object))) {
+      throw new InvalidDataError('".value" must hold a primitive');
+    }
+    return normalize(inner, existing, depth, ctx);
+  }
+  return normalizeChildren(Object.entries(obj), existing, depth, ctx);
+}
+
+function normalizeChildren(
+  entries: Iterable<[string | number, unknown]>,
+  existing: Value | null,
+  depth: number,
+  ctx: ResolveContext,
+): Value | null {
+  let out: Branch | null = null;
+  for (const [rawKey, child] of entries) {
+    const key = String(rawKey);
+    if (key === '.priority') continue;
+    if (child === null || child === undefined) {
+      // Nulls inside an array are holes; elsewhere a null child simply means absent.
+      if (child === undefined && typeof rawKey === 'string') throw new InvalidDataError(`undefined at "${printable(key)}"`);
+      continue;
+    }
+    const problem = keyProblem(key);
+    if (problem) throw new InvalidDataError(problem);
+    if (depth + 1 > MAX_DEPTH) throw new InvalidDataError(`data nested deeper than ${MAX_DEPTH} levels`);
+    const v = normalize(child, childOf(existing, key), depth + 1, ctx);
+    if (v === null) continue;
+    out ??= newBranch();
+    out[key] = v;
+  }
+  return out;
+}
+
+function resolveServerValue(sv: unknown, existing: Value | null, ctx: ResolveContext): Value {
+  if (sv === 'timestamp') return ctx.now;
+  if (sv !== null && typeof sv === 'object' && !Array.isArray(sv)) {
+    const keys = Object.keys(sv);
+    const delta = (sv as Record<string, unknown>)['increment'];
+    if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
+      const sum = typeof existing === 'number' ? existing + delta : delta;
+      if (!Number.isFinite(sum)) throw new InvalidDataError('increment overflows');
+      return sum;
+    }
+  }
+  throw new InvalidDataError('unknown server value');
+}
+
+/** Holds one namespace's root and applies already-normalized values. */
+export class Tree {
+  root: Value | null = null;
+
+  get(path: Path): Value | null {
+    return getAt(this.root, path);
+  }
+
+  /** Replaces the value at path (null deletes; parents left empty disappear). */
+  set(path: Path, value: Value | null): void {
+    if (path.length === 0) {
+      this.root = value;
+      return;
+    }
+    const last = path[path.length - 1];
+    if (value === null) {
+      const chain: Branch[] = [];
+      let node: Value | null = this.root;
+      for (let i = 0; i < path.length - 1; i++) {
+        if (!isBranch(node)) return;
+        chain.push(node);
+        const c: Value | undefined = node[path[i]];
+        if (c === undefined) return;
+        node = c;
+      }
+      if (!isBranch(node) || node[last] === undefined) return;
+      chain.push(node);
+      delete node[last];
+      let i = chain.length - 1;
+      for (; i >= 0 && !hasChildren(chain[i]); i--) {
+        if (i === 0) this.root = null;
+        else delete chain[i - 1][path[i - 1]];
+      }
+      for (; i >= 0; i--) touch(chain[i]);
+      return;
+    }
+    if (!isBranch(this.root)) this.root = newBranch();
+    let node: Branch = this.root;
+    touch(node);
+    for (let i = 0; i < path.length - 1; i++) {
+      let c: Value | undefined = node[path[i]];
+      if (!isBranch(c)) {
+        c = newBranch();
+        node[path[i]] = c;
+      } else {
+        touch(c);
+      }
+      node = c;
+    }
+    node[last] = value;
+  }
+}
+
+function touch(b: Branch): void {
+  b[REV] = nextRev();
+  b[HASH] = undefined;
+}
