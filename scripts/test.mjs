@@ -12,12 +12,14 @@ const env = { ...process.env, CHROME_BIN: chrome };
 // Journeys run west of universal time so calendar-date faults show.
 const e2eEnv = { ...env, TZ: process.env.E2E_TZ || 'America/Los_Angeles' };
 
+const MIN = 60_000;
+// Each step has a time limit, so a runner that never exits fails the run instead of hanging it.
 const steps = [
-  { name: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false'], env },
-  { name: 'local stack (Node)', cmd: 'npx', args: ['vitest', 'run', '--config', 'local-stack/vitest.config.ts'], env },
-  { name: 'local stack (Chromium)', cmd: 'npx', args: ['vitest', 'run', '--config', 'local-stack/vitest.browser.config.ts'], env },
-  { name: 'e2e build', cmd: 'npx', args: ['ng', 'build', '--configuration', 'e2e'], env, build: true },
-  { name: 'journeys', cmd: 'npx', args: ['playwright', 'test'], env: e2eEnv },
+  { name: 'unit', cmd: 'npx', args: ['ng', 'test', '--watch=false'], env, limit: 20 * MIN },
+  { name: 'local stack (Node)', cmd: 'npx', args: ['vitest', 'run', '--config', 'local-stack/vitest.config.ts'], env, limit: 10 * MIN },
+  { name: 'local stack (Chromium)', cmd: 'npx', args: ['vitest', 'run', '--config', 'local-stack/vitest.browser.config.ts'], env, limit: 10 * MIN },
+  { name: 'e2e build', cmd: 'npx', args: ['ng', 'build', '--configuration', 'e2e'], env, build: true, limit: 10 * MIN },
+  { name: 'journeys', cmd: 'npx', args: ['playwright', 'test'], env: e2eEnv, limit: 30 * MIN },
 ];
 
 const only = process.argv.slice(2);
@@ -26,8 +28,17 @@ const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
 function run(step) {
   return new Promise((resolve) => {
     console.log(`\n=== ${step.name}: ${step.cmd} ${step.args.join(' ')}`);
-    const child = spawn(step.cmd, step.args, { env: step.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(step.cmd, step.args, { env: step.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let out = '';
+    const timer = setTimeout(() => {
+      console.error(`\n=== ${step.name}: still running after ${step.limit / MIN} min; stopping it`);
+      out += `\n${step.name} timed out\n`;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, step.limit);
     child.stdout.on('data', (d) => {
       process.stdout.write(d);
       out += d;
@@ -36,7 +47,10 @@ function run(step) {
       process.stderr.write(d);
       out += d;
     });
-    child.on('close', (code) => resolve({ code: code ?? 1, out: strip(out) }));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? 1, out: strip(out) });
+    });
   });
 }
 
