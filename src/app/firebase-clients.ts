@@ -1,6 +1,13 @@
 import { InjectionToken, makeEnvironmentProviders } from '@angular/core';
 import { FirebaseApp, initializeApp } from 'firebase/app';
-import { Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  Auth,
+  browserLocalPersistence,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { AppConfig } from './app-config';
@@ -25,7 +32,13 @@ export function createFirebaseClients(config: AppConfig, name?: string): Firebas
   const local = config.localStack;
   if (local) forceWebSockets();
   const db = getDatabase(app);
-  const auth = getAuth(app);
+  // Kept sign-ins survive a restart as with the SDK's defaults. The popup resolver (which loads
+  // the provider's scripts) is only needed for browser popup sign-in against a hosted project;
+  // in local mode provider sign-in goes through the local sign-in layer instead.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
+    ...(local ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
+  });
   const storage = getStorage(app);
   if (local) {
     connectDatabaseEmulator(db, local.host, local.databasePort);

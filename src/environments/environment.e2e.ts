@@ -1,5 +1,5 @@
 import type { AppConfig } from '../app/app-config';
-import { environment as local } from './environment';
+import { localEnvironment as local } from './environment.local';
 
 /**
  * Build for the browser journeys: the local stack on its own ports, so a developer's running
