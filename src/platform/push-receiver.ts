@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+
+/** A push as the device's push receiver reports it. */
+export interface ReceivedPush {
+  /** The push service's message id, when the receiver knows it; used to handle a push only once. */
+  id?: string;
+  /** True when the mechanic opened the app by tapping the push's notification. */
+  wasTapped?: boolean | string;
+  type?: string;
+  title?: string;
+  body?: string;
+  [field: string]: unknown;
+}
+
+/** The device side of push messaging: topic, device token and incoming pushes. */
+@Injectable({ providedIn: 'root', useFactory: () => inject(LocalPushReceiver) })
+export abstract class PushReceiver {
+  abstract subscribeToTopic(topic: string): Promise<void>;
+  /** The device's push token; null when there is none yet. */
+  abstract getToken(): Promise<string | null>;
+  /** Calls the handler for every push received from now on; returns the removal. */
+  abstract onNotification(handler: (push: ReceivedPush) => void): () => void;
+  /** Calls the handler with every refreshed token; returns the removal. */
+  abstract onTokenRefresh(handler: (token: string) => void): () => void;
+}
+
+/**
+ * Web and local receiver: nothing reaches a browser from the push service here, so pushes are
+ * delivered by hand (tests, the developer console). Like the device plugins, a push that
+ * arrives before anyone listens (the tap that opened the app) waits for the first handler.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalPushReceiver extends PushReceiver {
+  readonly topics = new Set<string>();
+  private token: string | null = null;
+  private handlers = new Set<(push: ReceivedPush) => void>();
+  private refreshHandlers = new Set<(token: string) => void>();
+  private waiting: ReceivedPush[] = [];
+  private counter = 0;
+
+  subscribeToTopic(topic: string): Promise<void> {
+    this.topics.add(topic);
+    return Promise.resolve();
+  }
+
+  getToken(): Promise<string | null> {
+    this.token ??= `local-device-${Math.random().toString(36).slice(2, 12)}`;
+    return Promise.resolve(this.token);
+  }
+
+  onNotification(handler: (push: ReceivedPush) => void): () => void {
+    this.handlers.add(handler);
+    const queued = this.waiting.splice(0);
+    for (const p of queued) handler(p);
+    return () => this.handlers.delete(handler);
+  }
+
+  onTokenRefresh(handler: (token: string) => void): () => void {
+    this.refreshHandlers.add(handler);
+    return () => this.refreshHandlers.delete(handler);
+  }
+
+  /** Hands a push to the app as the device would; returns it with its id. */
+  deliver(push: ReceivedPush): ReceivedPush {
+    const p: ReceivedPush = { ...push, id: push.id ?? `local-push-${++this.counter}` };
+    if (this.handlers.size === 0) this.waiting.push(p);
+    for (const h of [...this.handlers]) h(p);
+    return p;
+  }
+
+  /** Replaces the device token, as the push service does from time to time. */
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const h of [...this.refreshHandlers]) h(token);
+  }
+
+  /** How many handlers are attached; a repeated set-up must not add more. */
+  get handlerCount(): number {
+    return this.handlers.size;
+  }
+}
