@@ -1,12 +1,25 @@
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 
-test('the app starts and reads the catalogue from the local stack', async ({ page }) => {
-  await db.reset({ service: { s1: { name: 'Oil change' }, s2: { name: 'Brakes' } } });
+test('the start page: its title, the installed-app description and the landing page on the local stack', async ({ page, request }) => {
+  await db.reset({});
   await page.goto('/');
-  await expect(page.getByTestId('db-status')).toHaveText('Database: connected');
-  await expect(page.getByTestId('service-count')).toHaveText('Catalogue services: 2');
-  // Live: a write through REST shows without a reload.
-  await db.put('service/s3', { name: 'Tyres' });
-  await expect(page.getByTestId('service-count')).toHaveText('Catalogue services: 3');
+  await expect(page).toHaveTitle('Jorvex Mechanic');
+  // Nobody is signed in: the start-up routing lands on the welcome page, without the side menu.
+  await expect(page.locator('page-welcome-login')).toBeVisible();
+  await expect(page.getByTestId('side-menu')).toHaveCount(0);
+
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({
+    name: 'JorvexMechanic',
+    short_name: 'JorvexMechanic',
+    display: 'standalone',
+    theme_color: '#4e8ef7',
+    background_color: '#4e8ef7',
+  });
+  expect(manifest.icons[0].src).toBe('assets/imgs/jorvex_logo.png');
+  const icon = await request.get('/' + manifest.icons[0].src);
+  expect(icon.headers()['content-type']).toBe('image/png');
+  // The command queue of the start page's analytics tag is in place before the app.
+  expect(await page.evaluate(() => Array.isArray((window as unknown as { dataLayer?: unknown[] }).dataLayer))).toBe(true);
 });

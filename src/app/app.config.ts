@@ -1,17 +1,22 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { provideFirebase } from './firebase-clients';
+import { provideAppIcons } from './icons';
+import { provideStartPageView } from './start-page';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ useSetInputAPI: true }),
-    provideRouter(routes, withComponentInputBinding()),
+    // The first page is chosen by the start-up routing once the first authentication state is in.
+    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     provideFirebase(environment),
+    provideStartPageView(),
+    provideAppIcons(),
   ],
 };

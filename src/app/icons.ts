@@ -1,0 +1,26 @@
+import { provideAppInitializer } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { calendar, call, chatbubblesOutline, chevronBack, chevronForward, ellipse, location, starHalf, trashOutline } from 'ionicons/icons';
+
+/** The icon-set icons the shared views and the shell name, registered once for the whole app. */
+export const APP_ICONS = {
+  'chevron-forward': chevronForward,
+  'chevron-back': chevronBack,
+  location,
+  'star-half': starHalf,
+  // The header chat button names the outlined bubbles by their older, platform-prefixed name.
+  'ios-chatbubbles-outline': chatbubblesOutline,
+  'chatbubbles-outline': chatbubblesOutline,
+  'ios-trash-outline': trashOutline,
+  call,
+  calendar,
+  ellipse,
+};
+
+export function registerAppIcons(): void {
+  addIcons(APP_ICONS);
+}
+
+export function provideAppIcons() {
+  return provideAppInitializer(registerAppIcons);
+}

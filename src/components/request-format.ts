@@ -1,0 +1,52 @@
+import type { Amount, RequestService } from './request-data';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A request's "request-date" is a calendar date read in universal time; null when unreadable. */
+function requestDay(date: unknown): Date | null {
+  if (typeof date !== 'string' && typeof date !== 'number') return null;
+  if (typeof date === 'string' && date.trim() === '') return null;
+  const d = new Date(date);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** The day of the month in two digits ("dd"), "" for a missing or unreadable date. */
+export function dayOfMonth(date: unknown): string {
+  const d = requestDay(date);
+  return d ? String(d.getUTCDate()).padStart(2, '0') : '';
+}
+
+/** The abbreviated month name ("MMM"), "" for a missing or unreadable date. */
+export function monthAbbrev(date: unknown): string {
+  const d = requestDay(date);
+  return d ? MONTHS[d.getUTCMonth()] : '';
+}
+
+/** An amount as a number: an empty or unreadable entry counts 0. */
+export function amountValue(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The mechanic's total: every entry of every row of the bid matrix, each read as a number. */
+export function bidMatrixTotal(matrix: readonly (readonly unknown[] | null | undefined)[] | null | undefined): number {
+  let total = 0;
+  for (const row of matrix ?? []) {
+    if (!Array.isArray(row)) continue;
+    for (const entry of row) total += amountValue(entry);
+  }
+  return total;
+}
+
+/** The customer's total over every line of a request view. */
+export function customerBidTotal(lines: readonly (RequestService | null | undefined)[] | null | undefined): number {
+  return bidMatrixTotal((lines ?? []).map((l) => l?.customerBid));
+}
+
+const text = (v: Amount | null | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/** "$20-$60" for a range-priced sub-service, "$40(flat fee)" for any other price type. */
+export function priceText(priceType: unknown, minCost: Amount | undefined, maxCost: Amount | undefined): string {
+  return priceType === 'range' ? `$${text(minCost)}-$${text(maxCost)}` : `$${text(maxCost)}(flat fee)`;
+}

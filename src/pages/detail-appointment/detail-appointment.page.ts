@@ -1,0 +1,15 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+/** Stands in for the appointments and sessions screen "DetailAppointmentPage" until it is built: header only. */
+@Component({
+  selector: 'page-detail-appointment',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons],
+  templateUrl: './detail-appointment.page.html',
+})
+export class DetailAppointmentPage {}

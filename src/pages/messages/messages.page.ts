@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
+import { MessageIconComponent } from '../../components/message-icon/message-icon.component';
+
+/** Stands in for the messages and chat screen "MessagesPage" until it is built: header only. */
+@Component({
+  selector: 'page-messages',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, MessageIconComponent, MenuButtonComponent],
+  templateUrl: './messages.page.html',
+})
+export class MessagesPage {}

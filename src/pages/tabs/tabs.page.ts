@@ -1,0 +1,156 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { type DataSnapshot, type Unsubscribe, get, onValue } from 'firebase/database';
+import { FRAME_PARAM, Navigation } from '../../app/navigation';
+import { injectNavParams } from '../../app/nav-params';
+import { TAB_IDS, TAB_ROOT_PAGES } from '../../app/page-registry';
+import { storedMechanicId } from '../../components/stored-mechanic-id';
+import { AuthProvider } from '../../services/auth-provider';
+import { LOGGER, errorText } from '../../services/logger';
+import { SessionStatus } from '../../services/records';
+
+interface TabSpec {
+  id: string;
+  title: string;
+  icon: string;
+  badge: () => number;
+}
+
+/** A pool request offers itself to the mechanic when its map holds the mechanic with true (or 1). */
+export function offersMechanic(pool: unknown, mechanicId: string): boolean {
+  const map = pool && typeof pool === 'object' ? (pool as { mechanic?: unknown }).mechanic : undefined;
+  const v = map && typeof map === 'object' ? (map as Record<string, unknown>)[mechanicId] : undefined;
+  return v === true || v === 1 || v === '1';
+}
+
+/**
+ * The signed-in mechanic's home frame: five tabs with a stack each, the tab bar with count
+ * badges (hidden while a page is pushed on the tab's stack), and its own recount of the work
+ * requests, pool requests, appointments and sessions when it first loads.
+ */
+@Component({
+  selector: 'page-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+})
+export class TabsPage implements OnInit {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = inject(Navigation);
+  private readonly router = inject(Router);
+  private readonly logger = inject(LOGGER);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly tab1Root = TAB_ROOT_PAGES[0];
+  readonly tab2Root = TAB_ROOT_PAGES[1];
+  readonly tab3Root = TAB_ROOT_PAGES[2];
+  readonly tab4Root = TAB_ROOT_PAGES[3];
+  readonly tab5Root = TAB_ROOT_PAGES[4];
+  /** The "opentab" the opener gave; the address it opened already names that tab. */
+  readonly seltabix: number | undefined;
+
+  readonly tabs: readonly TabSpec[] = [
+    { id: TAB_IDS[0], title: 'DASHBOARD', icon: 'custom-icon1', badge: () => 0 },
+    {
+      id: TAB_IDS[1],
+      title: 'REQUEST',
+      icon: 'custom-icon2',
+      badge: () => this.authProvider.workRequestCount + this.authProvider.multipleWorkRequestCount,
+    },
+    { id: TAB_IDS[2], title: 'SESSION', icon: 'custom-icon3', badge: () => this.authProvider.sessionCount },
+    { id: TAB_IDS[3], title: 'CALENDAR', icon: 'custom-icon4', badge: () => this.authProvider.appointmentCount },
+    { id: TAB_IDS[4], title: 'SERVICES', icon: 'custom-icon5', badge: () => 0 },
+  ];
+  protected readonly badges = computed(() => this.tabs.map((t) => t.badge()));
+
+  private readonly ionTabs = viewChild(IonTabs);
+  protected readonly tabBarHidden = signal(false);
+  private readonly offs: Unsubscribe[] = [];
+  private closed = false;
+
+  constructor() {
+    const opentab = injectNavParams().get('opentab');
+    this.seltabix = typeof opentab === 'number' ? opentab : opentab === undefined ? undefined : Number(opentab);
+    const frameId = inject(ActivatedRoute).snapshot.paramMap.get(FRAME_PARAM) ?? undefined;
+    const detach = this.nav.attachFrame({
+      frameId,
+      outlet: () => this.ionTabs()?.outlet,
+      select: (index) => Promise.resolve(this.ionTabs()?.select(TAB_IDS[index])),
+    });
+    // The stack is updated before the navigation ends, so its depth is known by then.
+    const sub = this.router.events.subscribe((ev) => {
+      if (ev instanceof NavigationEnd) this.tabBarHidden.set(!!this.ionTabs()?.outlet?.canGoBack(1));
+    });
+    this.destroyRef.onDestroy(() => {
+      this.closed = true;
+      sub.unsubscribe();
+      detach();
+      for (const off of this.offs.splice(0)) off();
+    });
+  }
+
+  ngOnInit(): void {
+    this.recountWorkRequests();
+    this.recountAppointments();
+    this.recountSessions();
+  }
+
+  /** New work requests, and with every value of them the open pool requests offered to the mechanic. */
+  private recountWorkRequests(): void {
+    this.listen('work requests', (uid) =>
+      onValue(this.authProvider.getMechanicWorkRequests(uid), (snap) => {
+        if (this.closed) return;
+        this.authProvider.workRequestCount = snap.size;
+        this.countPoolRequests(uid);
+      }),
+    );
+  }
+
+  private countPoolRequests(uid: string): void {
+    get(this.authProvider.getAllMultipleRequest()).then(
+      (pools: DataSnapshot) => {
+        if (this.closed) return;
+        let n = 0;
+        pools.forEach((pool) => {
+          if (offersMechanic(pool.val(), uid)) n++;
+        });
+        this.authProvider.multipleWorkRequestCount = n;
+      },
+      (err) => this.logger.warn('pool requests not read:', errorText(err)),
+    );
+  }
+
+  private recountAppointments(): void {
+    this.listen('appointments', (uid) =>
+      onValue(this.authProvider.getMechanicAppointments(uid), (snap) => {
+        if (!this.closed) this.authProvider.appointmentCount = snap.size;
+      }),
+    );
+  }
+
+  private recountSessions(): void {
+    this.listen('sessions', (uid) =>
+      onValue(this.authProvider.getMechanicSessions(uid, SessionStatus.new), (snap) => {
+        if (!this.closed) this.authProvider.sessionCount = snap.size;
+      }),
+    );
+  }
+
+  /** Each step reads the mechanic id when it starts; a failed listener leaves the counts alone. */
+  private listen(what: string, attach: (uid: string) => Unsubscribe): void {
+    const uid = storedMechanicId();
+    if (!uid) return;
+    try {
+      this.offs.push(attach(uid));
+    } catch (err) {
+      this.logger.warn(`${what} not counted:`, errorText(err));
+    }
+  }
+}
