@@ -1,0 +1,69 @@
+import { expect, test } from '@playwright/test';
+import { tabBadge } from './support/shell';
+import { db } from './support/stack';
+import { CUSTOMER_ID, inbox, oilRequest, openInbox, requestsWorld, segmentButton } from './support/requests-fixture';
+
+// The request inbox: own and pool requests with their counters, and the live arrival of a
+// customer's new request with the tab badge.
+
+test('lists own requests with counters, and pool requests offered to the mechanic', async ({ page }) => {
+  await requestsWorld(page, {
+    own: {
+      wr1: oilRequest({ 'request-type': 'Near Me' }),
+      wr2: oilRequest({ 'request-type': 'Right Now', 'created-time': Math.floor(Date.now() / 1000) }),
+      wr3: oilRequest({ 'request-type': 'Appointment' }),
+    },
+    pool: { p1: oilRequest({ 'request-type': 'Appointment' }), p2: oilRequest(), p3: oilRequest() },
+    poolEntries: (uid) => ({
+      p1: { status: 'open', mechanic: { [uid]: true, other: true }, 'work-request-id': 'p1' },
+      p2: { status: 'open', mechanic: { [uid]: false }, 'work-request-id': 'p2' },
+      p3: { status: 'open', mechanic: { other: true }, 'work-request-id': 'p3' },
+    }),
+  });
+  await openInbox(page, 3);
+  const view = inbox(page);
+  await expect(view.getByTestId('near-me-count')).toHaveText('1');
+  await expect(view.getByTestId('right-now-count')).toHaveText('1');
+  await expect(view.getByTestId('appointment-count')).toHaveText('1');
+  const first = view.locator('page-list-card-view').first();
+  await expect(first.locator('.customer-name')).toHaveText('Ana Diaz');
+  await expect(first.locator('.customer-distance')).toHaveText('0.7 miles');
+  await expect(first.locator('.service-name')).toHaveText('Oil Change');
+  await expect(first.locator('.sub-service')).toHaveText(['Drain and refill', 'Filter']);
+  await expect(first.getByTestId('rate')).toHaveText('33%');
+
+  await segmentButton(page, 'Jorvex pool').click();
+  await expect(view.locator('page-list-card-view')).toHaveCount(1);
+  await expect(view.getByTestId('appointment-count')).toHaveText('1');
+  await expect(view.getByTestId('near-me-count')).toHaveText('0');
+
+  await segmentButton(page, 'Single').click();
+  await expect(view.locator('page-list-card-view')).toHaveCount(3);
+  // Each own request counted once after coming back.
+  await expect(view.getByTestId('near-me-count')).toHaveText('1');
+  await expect(view.getByTestId('appointment-count')).toHaveText('1');
+});
+
+test('an empty inbox says so in both segments', async ({ page }) => {
+  await requestsWorld(page);
+  await page.goto('/');
+  await page.getByTestId('tab-all-request').click();
+  await expect(inbox(page).locator('.no-request')).toHaveText('No Requests');
+  await segmentButton(page, 'Jorvex pool').click();
+  await expect(inbox(page).locator('.no-request')).toHaveText('No Requests');
+  await expect(inbox(page).locator('page-list-card-view')).toHaveCount(0);
+});
+
+test('a new request written by the customer side shows at once, with its badge', async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest() } });
+  await openInbox(page, 1);
+  await expect(tabBadge(page, 'all-request')).toHaveText('1');
+
+  await db.put('work-request/wr-new', oilRequest({ 'request-type': 'Right Now', 'created-time': Math.floor(Date.now() / 1000) }));
+  await db.put(`mechanic/${mechanic.uid}/work-requests/wr-new`, { status: 'new' });
+  await db.put(`customer/${CUSTOMER_ID}/work-requests/wr-new`, { status: 'new' });
+
+  await expect(inbox(page).locator('page-list-card-view')).toHaveCount(2);
+  await expect(inbox(page).getByTestId('right-now-count')).toHaveText('1');
+  await expect(tabBadge(page, 'all-request')).toHaveText('2');
+});

@@ -1,0 +1,37 @@
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { READ_TIMEOUT_MS } from '../../services/request-view';
+
+/** A shown loading indicator; `close` may be called any number of times, also before it shows. */
+export interface LoadingHandle {
+  close(): void;
+}
+
+/**
+ * Shows a loading indicator that closes on `close()` and, so that a read which never answers
+ * cannot leave it up for good, on its own after `timeoutMs`.
+ */
+export function showLoading(ctrl: LoadingController, timeoutMs = READ_TIMEOUT_MS): LoadingHandle {
+  let closed = false;
+  let element: HTMLIonLoadingElement | undefined;
+  const timer = setTimeout(() => handle.close(), timeoutMs);
+  const handle: LoadingHandle = {
+    close() {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      void element?.dismiss().catch(() => undefined);
+    },
+  };
+  ctrl
+    .create({ cssClass: 'request-loading' })
+    .then(async (el) => {
+      element = el;
+      // Closed before it was made: it is never shown, so it only has to leave the page.
+      if (closed) return void el.remove();
+      await el.present();
+      // Closed while it was being presented.
+      if (closed) await el.dismiss();
+    })
+    .catch(() => undefined);
+  return handle;
+}

@@ -1,0 +1,264 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { child } from 'firebase/database';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { errorText } from '../../services/logger';
+import { Node, PUSH_TEXTS, PushType, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
+import { READ_TIMEOUT_MS, matrixTotal, readValue, requestCalendarDate } from '../../services/request-view';
+import { showLoading } from '../all-request/loading-indicator';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
+import { durationLabels, endTimeLabel, scheduleTimeSeconds, startTimeSlots, timeRange } from './confirm-times';
+import { type PoolClose, closePoolEntry } from './pool-close';
+import { type RequestActionConfig, RequestActionPage } from './request-action';
+
+/** What the loser of two confirmations of one pool request is told. */
+export const POOL_TAKEN = { heading: 'Request Unavailable', body: 'Another mechanic has already confirmed this request.' };
+/** When the payout-account key cannot be read at all. */
+export const ACCOUNT_UNREADABLE = { heading: 'Warning!', body: 'Your bank account details could not be checked. Please try again.' };
+
+
+/** Turns a work request into an appointment: start time, duration, notes, pictures and the writes. */
+@Component({
+  selector: 'page-confirm-request',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    BackButtonComponent,
+    ListCardViewPage,
+  ],
+  templateUrl: './confirm-request.page.html',
+  styleUrl: './confirm-request.page.scss',
+})
+export class ConfirmRequestPage extends RequestActionPage implements OnInit {
+  readonly config: RequestActionConfig = { title: 'CONFIRM REQUEST', action: 'CONFIRM', tabAfter: 3 };
+  private readonly loadingCtrl = inject(LoadingController);
+
+  readonly startTimeOfWork = signal('');
+  readonly durationOfWork = signal('');
+  readonly endTimeOfWork = signal('7:00 am');
+  readonly timeSlot = signal<string[]>([]);
+  readonly duration = signal<string[]>([]);
+  /** The mechanic's total, from the bid matrix as it stands when the page is made. */
+  readonly mechanicTotal = matrixTotal(this.authProvider.mechanicBids);
+  private busy = false;
+
+  ngOnInit(): void {
+    this.timeSlot.set(startTimeSlots(requestCalendarDate(this.request['request-date']), new Date()));
+    this.duration.set(durationLabels());
+  }
+
+  setStartTime(value: unknown): void {
+    this.startTimeOfWork.set(typeof value === 'string' ? value : '');
+    this.changeDuration();
+  }
+
+  setDuration(value: unknown): void {
+    this.durationOfWork.set(typeof value === 'string' ? value : '');
+    this.changeDuration();
+  }
+
+  /** The end time follows either choice. */
+  changeDuration(): void {
+    const end = endTimeLabel(this.startTimeOfWork(), this.durationOfWork());
+    if (end !== null) this.endTimeOfWork.set(end);
+  }
+
+  /** "CONFIRM": the payout-account gate, then the confirmation popup. */
+  confirmAlert(): void {
+    if (!this.ready || this.done || this.busy) return;
+    if (this.startTimeOfWork() === '' || this.durationOfWork() === '') return;
+    this.busy = true;
+    const loading = showLoading(this.loadingCtrl);
+    void readValue<unknown>(() => child(this.authProvider.mechanicBranch(this.mechanicId), 'stripe-acc-key'), READ_TIMEOUT_MS)
+      .then(
+        (key) => ({ key, failed: false }),
+        () => ({ key: null, failed: true }),
+      )
+      .then(({ key, failed }) => {
+        loading.close();
+        this.busy = false;
+        if (failed) return void this.navigation.openPopover('CommonPopupPage', ACCOUNT_UNREADABLE);
+        if (key !== null && key !== undefined) {
+          void this.navigation.openPopover('useAddressPopupPage', {
+            heading: 'Confirm Request',
+            body: `Customer bidding is ${this.customerTotal}.Your bidding is ${this.mechanicTotal}. Are you sure you want to Confirm request`,
+            button: 'NO',
+            ok: 'YES',
+            doAction: { callback: () => this.confirmTapped() },
+          });
+        } else {
+          void this.navigation.openPopover('useAddressPopupPage', {
+            heading: 'Bank account details needed',
+            body: 'Please add your bank account details in profile',
+            button: 'NO',
+            ok: 'YES',
+            doAction: { callback: () => void this.nav.push('AddAccountDetailsPage') },
+          });
+        }
+      });
+  }
+
+  /** "YES": the writes and the way back. */
+  confirmTapped(): void {
+    if (this.done || !this.ready) return;
+    this.done = true;
+    if (this.isOwnRequest) {
+      const a = this.drawAppointmentKey();
+      this.uploadAllImage(a);
+      const token = this.requestData.customerDetails?.settings?.notification?.['fcm-token'];
+      void this.returnToTab(() => {
+        if (typeof token === 'string' && token !== '') {
+          void this.authProvider.sendNotification(token, PUSH_TEXTS.appointment.title, PUSH_TEXTS.appointment.body, PushType.appointment);
+        }
+      });
+      void this.navigation.openPopover('CommonPopupPage', {
+        heading: 'SESSION CONFIRMED!',
+        body: 'Your Mechanic Session has been added to your calendar',
+      });
+      return;
+    }
+    const w = this.drawKey(Node.workRequest);
+    const a = this.drawAppointmentKey();
+    void this.updateStatusOfMultipleRequest(this.workrequestId, a, w);
+  }
+
+  /** The time range of the two choices. */
+  get requestTimeRange(): string {
+    return timeRange(this.startTimeOfWork(), this.endTimeOfWork());
+  }
+
+  /** The appointment's start in milliseconds (local time on the request's calendar date). */
+  getStartTimeStamp(): number | null {
+    const day = requestCalendarDate(this.request['request-date']);
+    const seconds = day ? scheduleTimeSeconds(day, this.startTimeOfWork()) : null;
+    return seconds === null ? null : seconds * 1000;
+  }
+
+  private scheduleSeconds(): number | null {
+    const ms = this.getStartTimeStamp();
+    return ms === null ? null : Math.floor(ms / 1000);
+  }
+
+  /** An own request's writes, in this order and none awaited. */
+  uploadAllImage(a: string): void {
+    const w = this.workrequestId;
+    const m = this.mechanicId;
+    const c = this.request.customer as string;
+    const rows = this.authProvider.mechanicBids;
+    (this.requestData.service ?? []).forEach((line, s) => {
+      if (!line) return;
+      this.write('bids', () => child(this.authProvider.getWorkRequest(w), `services/${line.serviceId}/mechanic-bid`), rows[s] ?? []);
+    });
+    void this.authProvider.updateAppointmentStatus(c, m, w, 'accepted', a);
+    this.writeAppointmentDetails(a);
+    this.write('time range', () => child(this.authProvider.getWorkRequest(w), 'request-time-range'), this.requestTimeRange);
+    this.write('status', () => child(this.authProvider.getWorkRequest(w), 'status'), WorkRequestStatus.appointment);
+    this.writeSchedule(a);
+    void this.uploadPictures(a);
+  }
+
+  private writeAppointmentDetails(a: string): void {
+    this.writeNotes(a);
+    this.write('duration', () => this.appointmentChild(a, 'duration'), this.durationOfWork());
+  }
+
+  private writeSchedule(a: string): void {
+    const seconds = this.scheduleSeconds();
+    if (seconds !== null) this.write('schedule time', () => this.appointmentChild(a, 'schedule-time'), seconds);
+  }
+
+  /**
+   * Closes the pool entry, then copies its data into the new work request w and accepts it.
+   * The close is a transaction that succeeds only while the entry is "open", so of two
+   * mechanics confirming at the same moment exactly one wins; the other is told and writes nothing.
+   */
+  updateStatusOfMultipleRequest(p: string, a: string, w: string): Promise<PoolClose> {
+    const loading = showLoading(this.loadingCtrl);
+    return this.closePool(p).then((outcome) => {
+      loading.close();
+      if (outcome === 'taken') {
+        void this.navigation.openPopover('CommonPopupPage', POOL_TAKEN);
+        void this.nav.popToRoot();
+        return outcome;
+      }
+      // Closed by this mechanic (or gone): the pool badge is counted afresh.
+      this.authProvider.multipleWorkRequestCount = 0;
+      this.authProvider.getmyMultipleRequests();
+      void this.returnToTab();
+      if (outcome === 'won') void this.copyPoolRequest(p, a, w);
+      return outcome;
+    });
+  }
+
+  private closePool(p: string): Promise<PoolClose> {
+    let status;
+    try {
+      status = child(this.authProvider.getMutipleRequest(p), 'status');
+    } catch (err) {
+      this.logger.warn('pool entry not closed:', errorText(err));
+      return Promise.resolve('absent');
+    }
+    return closePoolEntry(status).catch(
+      (err) => {
+        this.logger.warn('pool entry not closed:', errorText(err));
+        return 'taken' as const;
+      },
+    );
+  }
+
+  private copyPoolRequest(p: string, a: string, w: string): Promise<void> {
+    const m = this.mechanicId;
+    return readValue<WorkRequestRecord>(() => this.authProvider.getAllMultipleRequestData(p)).then((data) => {
+      if (!data || typeof data !== 'object') {
+        this.logger.warn('pool request', p, 'has no data; no work request made from it');
+        return;
+      }
+      const services: NonNullable<WorkRequestRecord['services']> = { ...(data.services ?? {}) };
+      const rows = this.authProvider.mechanicBids;
+      (this.requestData.service ?? []).forEach((line, s) => {
+        if (!line) return;
+        services[line.serviceId] = { ...(services[line.serviceId] ?? {}), 'mechanic-bid': rows[s] ?? [] };
+      });
+      const record: WorkRequestRecord = {
+        ...data,
+        'request-time-range': this.requestTimeRange,
+        status: WorkRequestStatus.appointment,
+        'multiple-request-id': p,
+        mechanic: m,
+        services,
+      };
+      this.write('work request', () => this.authProvider.getWorkRequest(w), record);
+      void this.authProvider.updateAppointmentStatus(data.customer as string, m, w, 'accepted', a);
+      this.writeAppointmentDetails(a);
+      this.writeSchedule(a);
+      void this.uploadPictures(a);
+    });
+  }
+}

@@ -1,0 +1,84 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { child } from 'firebase/database';
+import { BackButtonComponent } from '../../components/back-button/back-button.component';
+import { errorText } from '../../services/logger';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
+import { type RequestActionConfig, RequestActionPage } from '../confirm-request/request-action';
+
+export const DECLINED_OWN = 'Your Mechanic Session has declined and your reason has been reported and saved to your profile';
+export const DECLINED_POOL = 'Your Mechanic Session has declined.';
+
+/** Turns a request down: an own request is declined with notes and pictures, a pool request only withdrawn. */
+@Component({
+  selector: 'page-decline-request',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    BackButtonComponent,
+    ListCardViewPage,
+  ],
+  templateUrl: './decline-request.page.html',
+  styleUrl: './decline-request.page.scss',
+})
+export class DeclineRequestPage extends RequestActionPage implements OnInit {
+  readonly config: RequestActionConfig = {
+    title: 'DECLINE REQUEST',
+    action: 'DECLINE',
+    tabAfter: 1,
+    pageView: { title: 'DeclineRequestPage', path: '/#/decline-request-page' },
+  };
+  private readonly alertCtrl = inject(AlertController);
+
+  ngOnInit(): void {
+    const view = this.config.pageView!;
+    this.authProvider.googleAnalyticsCall(view.title, view.path);
+  }
+
+  /** "DECLINE": the writes, the way back to the requests tab and the dialog. */
+  declineTapped(): void {
+    if (this.done || !this.ready) return;
+    this.done = true;
+    if (this.isOwnRequest) {
+      this.uploadAllImage(this.drawAppointmentKey());
+      void this.returnToTab();
+      void this.declinedDialog(DECLINED_OWN);
+      return;
+    }
+    // A pool request only stops being offered to this mechanic; notes and pictures are dropped.
+    this.write('pool offer', () => child(this.authProvider.getMutipleRequest(this.workrequestId), `mechanic/${this.mechanicId}`), false);
+    void this.returnToTab();
+    void this.declinedDialog(DECLINED_POOL);
+  }
+
+  /** An own decline's writes: the decline transition, then the notes and pictures under the drawn key. */
+  uploadAllImage(a: string): void {
+    void this.authProvider.updateAppointmentStatus(this.request.customer as string, this.mechanicId, this.workrequestId, 'declined', a);
+    this.writeNotes(a);
+    void this.uploadPictures(a);
+  }
+
+  private declinedDialog(message: string): Promise<void> {
+    return this.alertCtrl
+      .create({ header: 'SESSION DECLINED', message, buttons: ['OK'], backdropDismiss: false })
+      .then((alert) => alert.present())
+      .catch((err) => this.logger.warn('dialog not shown:', errorText(err)));
+  }
+}
