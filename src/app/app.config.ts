@@ -4,6 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { provideNativeSignIn } from '../platform/native-sign-in';
 import { provideFirebase } from './firebase-clients';
 import { provideAppIcons } from './icons';
 import { provideStartPageView } from './start-page';
@@ -18,5 +19,6 @@ export const appConfig: ApplicationConfig = {
     provideFirebase(environment),
     provideStartPageView(),
     provideAppIcons(),
+    provideNativeSignIn(),
   ],
 };

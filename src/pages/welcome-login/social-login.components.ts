@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { injectNav } from '../../app/navigation';
+import { ProviderSignInFlow } from './provider-sign-in';
+
+/** The Facebook button of the landing page. */
+@Component({
+  selector: 'facebook-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton],
+  template: `<ion-button class="social-button" fill="clear" aria-label="Sign in with Facebook" data-testid="facebook-login" (click)="facebookLogin()">
+    <img src="assets/imgs/facebook-icon.png" alt="" class="custom-facebook" />
+  </ion-button>`,
+  // Two components of one file must not carry identical inline styles: the build then never
+  // finishes (it keeps one stylesheet bundling context open and does not exit).
+  styles: `
+    .social-button { --padding-start: 0; --padding-end: 0; height: 52px; width: 52px; }
+    img.custom-facebook { width: 44px; height: 44px; }
+  `,
+})
+export class FacebookLoginComponent {
+  private readonly flow = inject(ProviderSignInFlow);
+  private readonly nav = injectNav();
+
+  facebookLogin(): Promise<void> {
+    return this.flow.signIn('facebook', this.nav);
+  }
+}
+
+/** The Google button of the landing page. */
+@Component({
+  selector: 'google-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton],
+  template: `<ion-button class="social-button" fill="clear" aria-label="Sign in with Google" data-testid="google-login" (click)="googleLogin()">
+    <img src="assets/imgs/google-icon.png" alt="" />
+  </ion-button>`,
+  styles: `
+    .social-button { --padding-start: 0; --padding-end: 0; height: 52px; width: 52px; }
+    img { width: 44px; height: 44px; }
+  `,
+})
+export class GoogleLoginComponent {
+  private readonly flow = inject(ProviderSignInFlow);
+  private readonly nav = injectNav();
+
+  googleLogin(): Promise<void> {
+    return this.flow.signIn('google', this.nav);
+  }
+}

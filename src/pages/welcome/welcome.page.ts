@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { injectNav } from '../../app/navigation';
+import { AuthProvider } from '../../services/auth-provider';
+import { LocalStorageKey } from '../../services/records';
+import { storeEntry } from '../login/sign-in-shared';
+
+/** The last page of the introduction; it leads to the sign-in page. */
+@Component({
+  selector: 'page-welcome',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonButton],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
+})
+export class WelcomePage {
+  private readonly nav = injectNav();
+
+  constructor() {
+    inject(AuthProvider).googleAnalyticsCall('WelcomePage', '/#/welcome-page');
+  }
+
+  goToLoginPage(): void {
+    storeEntry(LocalStorageKey.secondTime, 'true');
+    void this.nav.setRoot('LoginPage');
+  }
+}
