@@ -86,7 +86,8 @@ describe('chat button: the live unread-chat count', () => {
     const { fixture, badge } = create();
     h.ap.unreadChatCount = 3;
     await until(() => h.ap.unreadChatCount === 0, 'the index read');
-    expect(badge()).toBeNull();
+    // The view follows the count on its next change detection, not in the same turn.
+    await until(() => badge() === null, 'no badge at 0');
     (fixture.nativeElement.querySelector('ion-button') as HTMLElement).click();
     expect(pushed).toEqual(['ChatListPage']);
   });
