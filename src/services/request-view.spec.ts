@@ -175,7 +175,7 @@ describe('the build', () => {
     await until(() => r.held.length === 1, 'request read');
     r.release();
     await done;
-    await until(() => entry.service?.[0]?.subservice.length === 3 && entry.distance !== undefined && !!entry.customerDetails, 'filled entry');
+    await until(() => entry.service?.[0]?.subservice.length === 3 && entry.service?.[1]?.subservice.length === 1 && entry.distance !== undefined && !!entry.customerDetails, 'filled entry');
     // Written svcB first, delivered in key order.
     const [a, b] = entry.service!;
     expect(b.serviceId).toBe('svcB');
@@ -267,7 +267,8 @@ describe('the build', () => {
     const build = new RequestViewBuild(h.ap, { storedBids: false, liveDistance: false });
     const entry: RequestData = {};
     await build.newDelivery().loadWorkRequest(entry, 'wr1');
-    await until(() => entry.service?.[0]?.subservice.length === 3, 'lines');
+    // Both services' lines, each filled when its own catalogue reads return.
+    await until(() => entry.service?.[0]?.subservice.length === 3 && entry.service?.[1]?.subservice.length === 1, 'lines');
     expect(prepareOpening(h.ap, entry)).toBe(125);
     h.ap.mechanicBids[0][1] = '45';
     expect(entry.service![0].mechanicBid[1]).toBe('45');
