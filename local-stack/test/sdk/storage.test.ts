@@ -116,7 +116,7 @@ describe('access and errors', () => {
     const token = url.searchParams.get('token')!;
     const variants: Array<[string, (u: URL) => void, number]> = [
       ['right token', () => undefined, 200],
-      ['wrong token', (u) => u.searchParams.set('token', 'a' + token.slice(1)), 403],
+      ['wrong token', (u) => u.searchParams.set('token', (token[0] === 'a' ? 'b' : 'a') + token.slice(1)), 403],
       ['no token', (u) => u.searchParams.delete('token'), 403],
       ['empty token', (u) => u.searchParams.set('token', ''), 403],
     ];
