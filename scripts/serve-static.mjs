@@ -1,7 +1,7 @@
 // Serves a built app folder over HTTP with the SPA fallback to index.html.
 import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 const TYPES = {
@@ -11,8 +11,13 @@ const TYPES = {
   '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.map': 'application/json',
 };
 
-export function serveStatic(root, { host = '127.0.0.1', port = 8100 } = {}) {
+// `headMeta`: extra <meta name content> pairs written into index.html's head (the journeys pass
+// the ports of the stack they started this way).
+export function serveStatic(root, { host = '127.0.0.1', port = 8100, headMeta = {} } = {}) {
   const base = path.resolve(root);
+  const metaTags = Object.entries(headMeta)
+    .map(([name, content]) => `<meta name="${escapeAttr(name)}" content="${escapeAttr(content)}">`)
+    .join('');
   const server = createServer(async (req, res) => {
     try {
       let rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -29,6 +34,13 @@ export function serveStatic(root, { host = '127.0.0.1', port = 8100 } = {}) {
       }
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+      if (metaTags && file.endsWith('index.html')) {
+        const html = (await readFile(file, 'utf8')).replace(/<head>/i, (h) => h + metaTags);
+        const body = Buffer.from(html);
+        res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': cache });
+        res.end(body);
+        return;
+      }
       res.writeHead(200, { 'content-type': type, 'content-length': info.size, 'cache-control': cache });
       createReadStream(file).pipe(res);
     } catch {
@@ -42,8 +54,20 @@ export function serveStatic(root, { host = '127.0.0.1', port = 8100 } = {}) {
   });
 }
 
-// node scripts/serve-static.mjs <dir> [port]
+const escapeAttr = (v) =>
+  String(v).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+// node scripts/serve-static.mjs <dir> [port] [--meta name=content ...]
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [dir = 'dist/app/browser', port = '8100'] = process.argv.slice(2);
-  serveStatic(dir, { port: Number(port) }).then(() => console.log(`serving ${dir} at http://127.0.0.1:${port}`));
+  const argv = process.argv.slice(2);
+  const headMeta = {};
+  const rest = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--meta' && argv[i + 1]) {
+      const [name, ...value] = argv[++i].split('=');
+      headMeta[name] = value.join('=');
+    } else rest.push(argv[i]);
+  }
+  const [dir = 'dist/app/browser', port = '8100'] = rest;
+  serveStatic(dir, { port: Number(port), headMeta }).then(() => console.log(`serving ${dir} at http://127.0.0.1:${port}`));
 }
