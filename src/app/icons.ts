@@ -1,6 +1,6 @@
 import { provideAppInitializer } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { calendar, call, chatbubblesOutline, chevronBack, chevronForward, ellipse, location, starHalf, trashOutline } from 'ionicons/icons';
+import { calendar, call, chatbubblesOutline, chevronBack, chevronForward, close, ellipse, location, starHalf, trashOutline } from 'ionicons/icons';
 
 /** The icon-set icons the shared views and the shell name, registered once for the whole app. */
 export const APP_ICONS = {
@@ -15,6 +15,7 @@ export const APP_ICONS = {
   call,
   calendar,
   ellipse,
+  close,
 };
 
 export function registerAppIcons(): void {

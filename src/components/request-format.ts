@@ -1,3 +1,4 @@
+import { decimalToNumber, sumRows } from '../services/money';
 import type { Amount, RequestService } from './request-data';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -31,12 +32,8 @@ export function amountValue(v: unknown): number {
 
 /** The mechanic's total: every entry of every row of the bid matrix, each read as a number. */
 export function bidMatrixTotal(matrix: readonly (readonly unknown[] | null | undefined)[] | null | undefined): number {
-  let total = 0;
-  for (const row of matrix ?? []) {
-    if (!Array.isArray(row)) continue;
-    for (const entry of row) total += amountValue(entry);
-  }
-  return total;
+  // Summed exactly in decimal: stored bids such as 10.1 and 20.2 make 30.3, not float noise.
+  return decimalToNumber(sumRows((matrix ?? []).filter((row) => Array.isArray(row))));
 }
 
 /** The customer's total over every line of a request view. */

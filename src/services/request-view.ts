@@ -6,6 +6,7 @@ import { type DataSnapshot, type DatabaseReference, type Query, child, get, onVa
 import type { AuthProvider } from './auth-provider';
 import type { CustomerRecord, LatLng, RequestAddress, RequestedService, WorkRequestRecord } from './records';
 import { LocalStorageKey } from './records';
+import { decimalToNumber, sumRows } from './money';
 import { type Amount, type RequestData, type RequestService, SERVICE_IMAGE } from '../components/request-data';
 
 /** The distance in miles (at most one decimal), or "--" when there is nothing to measure from. */
@@ -117,19 +118,12 @@ export function amountValue(v: unknown): number {
 
 /** The sum of the customer's bids over every sub-service of the entry. */
 export function customerTotal(entry: RequestData | null | undefined): number {
-  let total = 0;
-  for (const line of entry?.service ?? []) {
-    if (!line) continue;
-    for (const bid of line.customerBid) total += amountValue(bid);
-  }
-  return total;
+  return decimalToNumber(sumRows((entry?.service ?? []).map((line) => line?.customerBid)));
 }
 
 /** The sum of every entry of the bid matrix. */
 export function matrixTotal(matrix: readonly (readonly unknown[] | undefined)[] | null | undefined): number {
-  let total = 0;
-  for (const row of matrix ?? []) for (const bid of row ?? []) total += amountValue(bid);
-  return total;
+  return decimalToNumber(sumRows(matrix));
 }
 
 /**
@@ -139,16 +133,14 @@ export function matrixTotal(matrix: readonly (readonly unknown[] | undefined)[] 
  */
 export function prepareOpening(auth: Pick<AuthProvider, 'mechanicBids'>, entry: RequestData): number {
   const matrix: Amount[][] = [];
-  let total = 0;
   const lines = entry.service ?? [];
   for (let s = 0; s < lines.length; s++) {
     const line = lines[s];
     // An empty slot keeps its row so rows still line up with the services by position.
     matrix[s] = line ? line.mechanicBid : [];
-    if (line) for (const bid of line.customerBid) total += amountValue(bid);
   }
   auth.mechanicBids = matrix;
-  return total;
+  return customerTotal(entry);
 }
 
 /**

@@ -2,7 +2,8 @@ import { ChangeDetectionStrategy, Component, type OnChanges, type OnInit, type S
 import { IonInput } from '@ionic/angular/ion-input';
 import { AuthProvider } from '../../services/auth-provider';
 import type { Amount, RequestService } from '../request-data';
-import { amountValue, bidMatrixTotal, dayOfMonth, monthAbbrev, priceText } from '../request-format';
+import { formatAmount, sumRows } from '../../services/money';
+import { dayOfMonth, monthAbbrev, priceText } from '../request-format';
 
 /**
  * The bid table of one request: prices and bids by sub-service, with both totals. In input
@@ -33,12 +34,12 @@ export class BidPriceViewComponent implements OnChanges, OnInit {
   /** The mechanic's total as the card passes it (its `mechanicTotal`). */
   readonly sum = input<number | null | undefined>(undefined);
 
-  /** The mechanic's total shown in the total row. */
-  protected readonly shownSum = signal(0);
+  /** The mechanic's total shown in the total row, summed exactly. */
+  protected readonly shownSum = signal('0');
 
   ngOnChanges(changes: SimpleChanges): void {
     // A new total from the card wins until the next field change; at start it is replaced below.
-    if (changes['sum']) this.shownSum.set(amountValue(this.sum()));
+    if (changes['sum']) this.shownSum.set(formatAmount(this.sum()));
   }
 
   ngOnInit(): void {
@@ -47,7 +48,12 @@ export class BidPriceViewComponent implements OnChanges, OnInit {
 
   /** Recomputes the mechanic's total from the whole bid matrix. */
   change(): void {
-    this.shownSum.set(bidMatrixTotal(this.authProvider.mechanicBids));
+    this.shownSum.set(formatAmount(sumRows(this.authProvider.mechanicBids)));
+  }
+
+  protected customerTotalText(): string {
+    const total = this.customerTotal();
+    return total === null || total === undefined ? '' : formatAmount(total);
   }
 
   protected get lines(): (RequestService | null | undefined)[] {

@@ -17,6 +17,9 @@ describe('bid table: sums and prices', () => {
     [[['abc', null, undefined, '7']], 7],
     [[undefined, ['5']], 5],
     [[['100']], 100],
+    // Exact decimal sums: no binary-float noise.
+    [[[10.1, '20.2']], 30.3],
+    [[[0.1], [0.2]], 0.3],
   ])('the mechanic total of %j is %d', (matrix, total) => {
     expect(bidMatrixTotal(matrix as unknown[][])).toBe(total);
   });
