@@ -90,7 +90,7 @@ describe('password storage', () => {
     const s = await serve({ dataDir: null });
     const up = await s.call('signUp', { email: 'lookup@example.test', password: 'pass-word-1', returnSecureToken: true });
     const look = await s.call('lookup', { idToken: up.json['idToken'] });
-    const stored = JSON.stringify((s.auth as unknown as { snapshot(): unknown }).snapshot());
+    const stored = JSON.stringify((s.auth as unknown as { store: { snapshot(): unknown } }).store.snapshot());
     const digest = JSON.parse(stored).accounts[0].password.hash as string;
     expect(JSON.stringify(look.json)).not.toContain(digest);
     expect(look.json['users'][0].passwordHash).toBe('UkVEQUNURUQ=');
