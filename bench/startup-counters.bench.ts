@@ -19,7 +19,14 @@ import { Analytics, GtagAnalytics } from '../src/platform/analytics';
 import { DeepLinks, LocalDeepLinks } from '../src/platform/deep-links';
 import { LocalNotifications, WebLocalNotifications } from '../src/platform/local-notifications';
 import { LocalPushReceiver, PushReceiver } from '../src/platform/push-receiver';
+import { AccountOperations } from '../src/services/account-operations';
 import { AuthProvider } from '../src/services/auth-provider';
+import { DatabaseRefs } from '../src/services/database-refs';
+import { DeepLinksAndAnalytics } from '../src/services/deep-links-and-analytics';
+import { LiveCounters } from '../src/services/live-counters';
+import { PushMessaging } from '../src/services/push-messaging';
+import { StatusTransitions } from '../src/services/status-transitions';
+import { ToastsAndUploads } from '../src/services/toasts-and-uploads';
 import { LOGGER, createLogger } from '../src/services/logger';
 
 // Node has no web storage; the data service reads the signed-in id from it.
@@ -109,7 +116,9 @@ function makeProvider(config: AppConfig, name: string) {
       { provide: DeepLinks, useValue: new LocalDeepLinks() },
       // Factories run in the injector's context, so the classes' own inject() calls resolve here.
       { provide: Analytics, useFactory: () => new GtagAnalytics() },
-      { provide: AuthProvider, useFactory: () => new AuthProvider() },
+      ...[DatabaseRefs, StatusTransitions, LiveCounters, AccountOperations, PushMessaging, DeepLinksAndAnalytics, ToastsAndUploads, AuthProvider].map(
+        (service: new () => unknown) => ({ provide: service, useFactory: () => new service() }),
+      ),
     ],
   });
   const ap = injector.get(AuthProvider);

@@ -6,7 +6,7 @@ import { InvalidKeyError } from './db-keys';
 
 const pathOf = (r: { toString(): string }) => decodeURIComponent(new URL(r.toString()).pathname);
 
-describe('AuthProvider references, uploads and outside services', () => {
+describe('AuthProvider references and simple writes', () => {
   let clients: FirebaseClients & { close(): Promise<void> };
   let h: AuthHarness;
   let ns: string;
@@ -142,113 +142,6 @@ describe('AuthProvider references, uploads and outside services', () => {
     const k2 = push(ref(clients.db, 'sessions')).key;
     expect(k1).toMatch(/^[-\w]{20}$/);
     expect(k1! < k2!).toBe(true);
-  });
-
-  describe('deep links', () => {
-    it('keeps link data only for a session opened from a link, and sets the stored identity', async () => {
-      localStorage.setItem('branchResponseData', '{"custom_string":"earlier"}');
-      localStorage.setItem('mechanicUserId', 'm1');
-      h.ap.branchInit();
-      await settle(20);
-      expect(localStorage.getItem('branchResponseData')).toBe('{"custom_string":"earlier"}');
-      expect(h.deepLinks.identity).toBe('m1');
-
-      h.deepLinks.linkData = { '+clicked_branch_link': true, custom_string: 'button_click' };
-      h.ap.branchInit();
-      await settle(20);
-      expect(JSON.parse(localStorage.getItem('branchResponseData')!)).toEqual({ '+clicked_branch_link': true, custom_string: 'button_click' });
-    });
-
-    it('sets no identity while no mechanic is stored', async () => {
-      h.ap.branchInit();
-      await settle(20);
-      expect(h.deepLinks.sent.map((c) => c.op)).toEqual(['initSession']);
-    });
-
-    it('trackEvent reports the link\'s "custom_string" as a completed action, from the stored JSON text too', async () => {
-      h.ap.trackEvent({ custom_string: 'button_click' });
-      h.ap.trackEvent('{"custom_string":"from_storage"}');
-      h.ap.trackEvent('not json');
-      h.ap.trackEvent(null);
-      await settle(20);
-      expect(h.deepLinks.sent.filter((c) => c.op === 'userCompletedAction').map((c) => c.args)).toEqual([
-        ['button_click', { custom_dictionary: 123, anything: 'everything' }],
-        ['from_storage', { custom_dictionary: 123, anything: 'everything' }],
-      ]);
-    });
-  });
-
-  describe('analytics', () => {
-    it('a page view configures the page and sends "screen_view"; nothing reaches gtag without a tracking id', () => {
-      h.ap.googleAnalyticsCall('FaqPage', '/#/faq-page');
-      expect(h.analytics.sent.map(({ command, target, params }) => ({ command, target, params }))).toEqual([
-        { command: 'config', target: '', params: { page_title: 'FaqPage', page_path: '/#/faq-page' } },
-        { command: 'event', target: 'screen_view', params: { app_name: 'Jorvex Customer', screen_name: 'FaqPage' } },
-      ]);
-      expect((globalThis as { gtag?: unknown }).gtag).toBeUndefined();
-    });
-
-    it('with a tracking id, the same calls go to gtag\'s data layer', () => {
-      h = createAuthHarness(ns, clients, { ...testConfig(ns), googleAnalyticsId: 'G-TEST123' });
-      const w = globalThis as { gtag?: unknown; dataLayer?: IArguments[] };
-      try {
-        localStorage.setItem('mechanicUserId', 'm1');
-        h.ap.googleAnalyticCustomer();
-        h.ap.googleAnlyticsEvent('email-login', 'authentication', 'label', '');
-        expect(w.dataLayer!.map((a) => Array.from(a))).toEqual([
-          ['set', { user_id: 'm1' }],
-          ['event', 'email-login', { event_category: 'authentication', event_label: 'label', value: '' }],
-        ]);
-      } finally {
-        delete w.gtag;
-        delete w.dataLayer;
-      }
-    });
-
-    it('googleAnalyticCustomer with no stored id sets no user id', () => {
-      h.ap.googleAnalyticCustomer();
-      expect(h.analytics.sent).toEqual([]);
-    });
-  });
-
-  it('presentToast shows the message at the top with a close button for 1500 ms', async () => {
-    await h.ap.presentToast('All service added');
-    expect(h.toasts.presented).toEqual([
-      { message: 'All service added', duration: 1500, position: 'top', buttons: [{ text: 'Close', role: 'cancel' }] },
-    ]);
-  });
-
-  describe('uploads', () => {
-    it('stores the file under folder/name with its own content type and gives its download address', async () => {
-      const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
-      const file = new Blob([bytes], { type: 'image/png' });
-      const done = await h.ap.uploadImage(file, 'confirmAppointmentImages_a1_0', 'confirmAppointmentImages');
-      expect(done.metadata.fullPath).toBe('confirmAppointmentImages/confirmAppointmentImages_a1_0');
-      expect(done.metadata.contentType).toBe('image/png');
-      const url = await h.ap.getDownloadURL(done.metadata.fullPath);
-      const res = await fetch(url);
-      expect(res.headers.get('content-type')).toMatch(/^image\/png/);
-      expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
-    });
-
-    it.each([
-      ['a name with a slash stays one name in its folder', 'IDENTIFICATION/m1', '../../mechanicProfilePic/m2', 'IDENTIFICATION/m1/.._.._mechanicProfilePic_m2'],
-      ['a title and type joined with a blank kept', 'CERTIFICATES/m1', 'Welding State College', 'CERTIFICATES/m1/Welding State College'],
-      ['a trailing slash on the folder is harmless', 'IDENTIFICATION/m1/', 'LicenseDriver', 'IDENTIFICATION/m1/LicenseDriver'],
-    ])('%s', async (_what, folder, name, fullPath) => {
-      const done = await h.ap.uploadImage(new Blob(['pdf'], { type: 'application/pdf' }), name, folder);
-      expect(done.metadata.fullPath).toBe(fullPath);
-      expect(done.metadata.contentType).toBe('application/pdf');
-    });
-
-    it.each([
-      ['a name of ".."', 'IDENTIFICATION/m1', '..'],
-      ['an empty name', 'IDENTIFICATION/m1', ''],
-      ['a folder climbing out', '../IDENTIFICATION', 'x'],
-      ['a folder with a leading slash', '/mechanicProfilePic', 'm1'],
-    ])('%s is refused', async (_what, folder, name) => {
-      await expect(h.ap.uploadImage(new Blob(['x']), name, folder)).rejects.toThrow(InvalidKeyError);
-    });
   });
 
   it('a production build logs nothing', async () => {

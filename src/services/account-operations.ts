@@ -1,0 +1,274 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  type AdditionalUserInfo,
+  FacebookAuthProvider,
+  GoogleAuthProvider,
+  type UserCredential,
+  createUserWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
+  getAdditionalUserInfo,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+} from 'firebase/auth';
+import { type DatabaseReference, type Query, equalTo, orderByChild, query, set, update } from 'firebase/database';
+import { APP_CONFIG, FIREBASE } from '../app/firebase-clients';
+import { DatabaseRefs } from './database-refs';
+import { queryValue, segment } from './db-keys';
+import { DeepLinksAndAnalytics } from './deep-links-and-analytics';
+import { LiveCounters } from './live-counters';
+import { LocalStorageKey, storedMechanicId, writeEntry } from './local-storage';
+import { LOGGER, errorText } from './logger';
+import { type MechanicProfileForm, Node, RegistrationStatus } from './records';
+import { type Writes, attempt, background, present, signedInId } from './service-support';
+
+/** What the device's native Facebook sign-in answers. */
+export interface FacebookLoginResponse {
+  status?: string;
+  authResponse?: { accessToken?: string; userID?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** What the device's native Google sign-in answers. */
+export interface GoogleLoginResponse {
+  idToken?: string;
+  email?: string;
+  [field: string]: unknown;
+}
+
+/** The device's native Facebook and Google sign-in, provided by the installed app's platform layer. */
+export interface NativeSignIn {
+  facebookLogin(permissions: string[]): Promise<FacebookLoginResponse>;
+  googleLogin(options: { webClientId: string; offline: boolean; scopes: string }): Promise<GoogleLoginResponse>;
+}
+
+export const NATIVE_SIGN_IN = new InjectionToken<NativeSignIn>('NativeSignIn');
+
+/** A provider sign-in's credential with the provider's profile beside it. */
+export type ProviderSignInResult = UserCredential & { additionalUserInfo: AdditionalUserInfo | null };
+
+
+/** Sign-in, registration, sign-out and the mechanic's account records. */
+@Injectable({ providedIn: 'root' })
+export class AccountOperations {
+  private readonly clients = inject(FIREBASE);
+  private readonly config = inject(APP_CONFIG);
+  private readonly nativeSignIn = inject(NATIVE_SIGN_IN, { optional: true });
+  private readonly refs = inject(DatabaseRefs);
+  private readonly counters = inject(LiveCounters);
+  private readonly tracking = inject(DeepLinksAndAnalytics);
+  private readonly logger = inject(LOGGER);
+
+  private get auth() {
+    return this.clients.auth;
+  }
+
+  loginUser(email: string, password: string): Promise<UserCredential> {
+    return attempt(() => signInWithEmailAndPassword(this.auth, email, password));
+  }
+
+  registerAccount(email: string, password: string): Promise<UserCredential> {
+    return attempt(() => createUserWithEmailAndPassword(this.auth, email, password));
+  }
+
+  isAvailableEmail(email: string): Promise<string[]> {
+    return attempt(() => fetchSignInMethodsForEmail(this.auth, email));
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return attempt(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  isUserVerifired(): boolean {
+    return this.auth.currentUser?.emailVerified ?? false;
+  }
+
+  sendVerificationMail(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return Promise.reject(new Error('no user is signed in'));
+    return attempt(() => sendEmailVerification(user));
+  }
+
+  facebookNativeLogin(): Promise<FacebookLoginResponse> {
+    if (!this.nativeSignIn) return Promise.reject(this.noNativeSignIn());
+    return attempt(() => this.nativeSignIn!.facebookLogin(['email', 'public_profile']));
+  }
+
+  facebookLoginWithCredential(accessToken: string): Promise<ProviderSignInResult> {
+    return attempt(() =>
+      signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken)).then((c) => this.withProfile(c)),
+    );
+  }
+
+  facebookWebLogin(): Promise<ProviderSignInResult> {
+    return attempt(() => signInWithPopup(this.auth, new FacebookAuthProvider()).then((c) => this.withProfile(c)));
+  }
+
+  googleNativeLogin(): Promise<GoogleLoginResponse> {
+    if (!this.nativeSignIn) return Promise.reject(this.noNativeSignIn());
+    return attempt(() =>
+      this.nativeSignIn!.googleLogin({ webClientId: this.config.googleWebClientId, offline: true, scopes: 'profile email' }),
+    );
+  }
+
+  googleLoginWithCredential(idToken: string): Promise<ProviderSignInResult> {
+    return attempt(() =>
+      signInWithCredential(this.auth, GoogleAuthProvider.credential(idToken)).then((c) => this.withProfile(c)),
+    );
+  }
+
+  googleWebLogin(): Promise<ProviderSignInResult> {
+    return attempt(() => signInWithPopup(this.auth, new GoogleAuthProvider()).then((c) => this.withProfile(c)));
+  }
+
+  private withProfile(cred: UserCredential): ProviderSignInResult {
+    return Object.assign(cred, { additionalUserInfo: getAdditionalUserInfo(cred) });
+  }
+
+  private noNativeSignIn() {
+    return Object.assign(new Error('Native sign-in is not available here'), { code: 'native-sign-in/unavailable' });
+  }
+
+  /** Signs out: listeners off, counts zeroed, "log-out" for a stored mechanic, then the sign-out. */
+  logoutUser(): Promise<void> {
+    this.counters.reset();
+    const id = storedMechanicId();
+    if (id) {
+      this.tracking.googleAnlyticsEvent('log-out', 'authentication', 'logout ' + id, '');
+      try {
+        void background(this.logger, 'login-status', set(this.refs.path(Node.mechanic, segment(id, 'mechanic id'), 'login-status'), false));
+      } catch (err) {
+        this.logger.warn('login-status not written:', errorText(err));
+      }
+    }
+    writeEntry(LocalStorageKey.mechanicUserId, '', this.logger);
+    return attempt(() => signOut(this.auth));
+  }
+
+  isUserExist(): boolean {
+    return storedMechanicId() !== '';
+  }
+
+  isRegisteredUser(userId: string): Query {
+    return this.refs.byKey(Node.customer, userId, 'user id');
+  }
+
+  isEmailExistInCustomer(email: string): Query {
+    return query(this.refs.path(Node.customer), orderByChild('email'), equalTo(queryValue(email, 'e-mail')));
+  }
+
+  isUserAlreadyRegistered(userId: string): DatabaseReference {
+    return this.refs.path(Node.mechanic, segment(userId, 'user id'), 'registration-status');
+  }
+
+  fetchUserInformation(userId: string): DatabaseReference {
+    return this.refs.path(Node.mechanic, segment(userId, 'user id'));
+  }
+
+  /** Replaces the mechanic's node with the registration record; a missing value is left out. */
+  updateUserRegistration(
+    userId: string,
+    firstName: string,
+    lastName: string,
+    email: string,
+    mobile: string | null | undefined,
+    providerType: string,
+    providerTypeId: string,
+    registrationStatus: string,
+  ): Promise<void> {
+    return attempt(() =>
+      set(
+        this.fetchUserInformation(userId),
+        present({
+          email,
+          'first-name': firstName,
+          'last-name': lastName,
+          mobile,
+          'provider-type': providerType,
+          'provider-type-id': providerTypeId,
+          'registration-status': registrationStatus,
+        }),
+      ),
+    );
+  }
+
+  /** Replaces the mechanic's node with the completed registration record. */
+  completeRegistration(userId: string, firstName: string, lastName: string, email: string, mobile: string | null | undefined): Promise<void> {
+    return attempt(() =>
+      set(
+        this.fetchUserInformation(userId),
+        present({
+          email,
+          'first-name': firstName,
+          'last-name': lastName,
+          mobile,
+          'registration-status': RegistrationStatus.completed,
+        }),
+      ),
+    );
+  }
+
+  /** Sets "service-type" of each listed service; one write, not awaited by callers. */
+  addServices(userId: string, serviceIds: string[]): Promise<void> {
+    return attempt(() => {
+      const writes: Writes = {};
+      for (const id of serviceIds ?? []) {
+        const s = segment(id, 'service id');
+        writes[`${s}/service-type`] = s;
+      }
+      if (Object.keys(writes).length === 0) return Promise.resolve();
+      return background(this.logger, 'addServices', update(this.refs.getMechanicServiceBranch(userId), writes));
+    });
+  }
+
+  addMechanicSubService(userId: string, serviceId: string, subServiceIds: string[]): Promise<void> {
+    return attempt(() =>
+      set(
+        this.refs.path(Node.mechanic, segment(userId, 'user id'), 'services', segment(serviceId, 'service id'), 'sub-services'),
+        (subServiceIds ?? []).map((id) => String(id)),
+      ),
+    );
+  }
+
+  isCustomerHasProfileImage(): DatabaseReference {
+    return this.refs.path(Node.mechanic, signedInId(), 'image');
+  }
+
+  updateCustomerProfileImage(url: string): Promise<void> {
+    return attempt(() => set(this.refs.path(Node.mechanic, signedInId(), 'image'), queryValue(url, 'picture address')));
+  }
+
+  /** Updates the stored mechanic's personal details; other keys of the node stay. */
+  updateMechanicProfile(profile: MechanicProfileForm): Promise<void> {
+    return attempt(() => {
+      const p = profile ?? {};
+      const address1 = p.address1 ?? '';
+      const address2 = p.address2 ?? '';
+      const [latitude, longitude] = Array.isArray(p.coordinates) ? p.coordinates : [];
+      const location =
+        typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : undefined;
+      return update(
+        this.refs.path(Node.mechanic, signedInId()),
+        present({
+          email: p.email,
+          'first-name': p.firstname,
+          'last-name': p.lastname,
+          mobile: p.mobile,
+          location,
+          country: p.country,
+          city: p.city,
+          address1: address1 !== '' ? address1 : address2,
+          address2: address1 !== '' ? address2 : '',
+          gender: p.gender,
+          dateofbirth: p.dateofbirth,
+          state: p.state,
+          zipcode: p.zipcode,
+          experience: p.experience,
+        }),
+      );
+    });
+  }
+}
