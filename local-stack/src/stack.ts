@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { LocalAuth } from './auth/index';
 import { LocalDatabase } from './database/index';
+import { handleInspectionForm } from './inspection-form/form';
 import { PushRelay } from './push/relay';
 import { applySeed, loadSeedFile, type SeedFile } from './seed/seed';
 import { LocalStorageService } from './storage/index';
@@ -104,6 +105,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const dbServer = createServer(
     guard((req, res) => {
       if (push.handleHttp(req, res)) return;
+      if (handleInspectionForm(req, res)) return;
       return database.handleHttp(req, res);
     }, log),
   );

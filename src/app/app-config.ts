@@ -25,6 +25,9 @@ export interface AppConfig {
   googleAnalyticsId: string;
   /** Address of the hosted vehicle-inspection form. */
   inspectionFormUrl: string;
+  /** The marketplace's support telephone number and e-mail address (the used-oil reminder names them). */
+  supportPhone: string;
+  supportEmail: string;
   /** Google Maps (Places) key. */
   googleMapsKey: string;
   /** Flurry application key per platform. */

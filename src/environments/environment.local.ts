@@ -19,6 +19,8 @@ export const localEnvironment: AppConfig = {
   localStack: { host: '127.0.0.1', databasePort: 9000, authPort: 9099, storagePort: 9199 },
   googleAnalyticsId: '',
   inspectionFormUrl: 'http://127.0.0.1:9000/inspection-form?form=vehicle',
+  supportPhone: '(555) 010-0199',
+  supportEmail: 'support@jorvex.test',
   googleMapsKey: '',
   flurryKeys: { android: '', ios: '' },
   googleWebClientId: '',

@@ -19,6 +19,8 @@ export const environment: AppConfig = {
   localStack: null,
   googleAnalyticsId: '',
   inspectionFormUrl: '',
+  supportPhone: '',
+  supportEmail: '',
   googleMapsKey: '',
   flurryKeys: { android: '', ios: '' },
   googleWebClientId: '',
