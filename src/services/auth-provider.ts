@@ -36,49 +36,55 @@ export { checkedStoragePath, storagePath } from './toasts-and-uploads';
 export class AuthProvider implements OnDestroy {
   private readonly refs = inject(DatabaseRefs);
   private readonly transitions = inject(StatusTransitions);
-  private readonly counters = inject(LiveCounters);
+  /**
+   * The app-wide counts as read-only signals, and the operations through which pages and views
+   * change them (their listing, the tab frame's recount, registration, a closed pool request).
+   */
+  readonly liveCounters = inject(LiveCounters);
+  private readonly counters = this.liveCounters;
   private readonly account = inject(AccountOperations);
   private readonly push = inject(PushMessaging);
   private readonly tracking = inject(DeepLinksAndAnalytics);
   private readonly files = inject(ToastsAndUploads);
 
   // State fields: plain fields to pages and templates, signals underneath (in LiveCounters) so
-  // that zoneless OnPush views showing a badge refresh when a listener changes it.
+  // that zoneless OnPush views showing a badge refresh when a listener changes it. Assigning a
+  // count is the same as liveCounters.listed(); pages use liveCounters' own operations.
   get workRequestCount(): number {
     return this.counters.workRequestCount();
   }
   set workRequestCount(v: number) {
-    this.counters.setCount('workRequestCount', v);
+    this.counters.listed('workRequestCount', v);
   }
   get multipleWorkRequestCount(): number {
     return this.counters.multipleWorkRequestCount();
   }
   set multipleWorkRequestCount(v: number) {
-    this.counters.setCount('multipleWorkRequestCount', v);
+    this.counters.listed('multipleWorkRequestCount', v);
   }
   get appointmentCount(): number {
     return this.counters.appointmentCount();
   }
   set appointmentCount(v: number) {
-    this.counters.setCount('appointmentCount', v);
+    this.counters.listed('appointmentCount', v);
   }
   get sessionCount(): number {
     return this.counters.sessionCount();
   }
   set sessionCount(v: number) {
-    this.counters.setCount('sessionCount', v);
+    this.counters.listed('sessionCount', v);
   }
   get newMessageCount(): number {
     return this.counters.newMessageCount();
   }
   set newMessageCount(v: number) {
-    this.counters.setCount('newMessageCount', v);
+    this.counters.listed('newMessageCount', v);
   }
   get unreadChatCount(): number {
     return this.counters.unreadChatCount();
   }
   set unreadChatCount(v: number) {
-    this.counters.setCount('unreadChatCount', v);
+    this.counters.listed('unreadChatCount', v);
   }
   /** The mechanic's "availability" as stored: true, false, or null when absent. */
   get mechanicStatus(): boolean | null {

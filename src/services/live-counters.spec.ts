@@ -1,6 +1,7 @@
 import type { FirebaseClients } from '../app/firebase-clients';
 import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../testing/auth-harness';
 import type { AuthProvider } from './auth-provider';
+import { isOfferedTo } from './live-counters';
 
 /** The counter calls of the start-up set, in their order. */
 function startCounters(ap: AuthProvider) {
@@ -21,6 +22,20 @@ const counts = (ap: AuthProvider) => ({
 });
 
 const signIn = (id: string) => localStorage.setItem('mechanicUserId', id);
+
+describe('pool requests that offer the mechanic', () => {
+  it.each([
+    [{ mechanic: { m1: true } }, true],
+    [{ mechanic: { m1: 1 } }, true],
+    [{ mechanic: { m1: false } }, false],
+    [{ mechanic: { m2: true } }, false],
+    [{ mechanic: 'm1' }, false],
+    [{}, false],
+    [null, false],
+  ])('%j offers m1: %s', (pool, offered) => {
+    expect(isOfferedTo(pool, 'm1')).toBe(offered);
+  });
+});
 
 describe('counters and live listeners', () => {
   let clients: FirebaseClients & { close(): Promise<void> };
@@ -212,5 +227,22 @@ describe('counters and live listeners', () => {
     h.ap.appointmentCount = 0;
     await h.tree.put('mechanic/m1/appointments/a2/status', 'new');
     await until(() => h.ap.appointmentCount === 2, 'count back');
+  });
+
+  it('closing a pool request restarts the pool count from 0 on one listener; registration zeroes the four request counts', async () => {
+    await h.tree.put('', {
+      mechanic: { m1: { 'work-requests': { w1: { status: 'new' } }, appointments: { a1: { status: 'new' } } } },
+      'multiple-request': { p1: { status: 'open', mechanic: { m1: true } }, p2: { status: 'open', mechanic: { m1: true } } },
+    });
+    signIn('m1');
+    startCounters(h.ap);
+    await until(() => h.ap.multipleWorkRequestCount === 2 && h.ap.appointmentCount === 1, 'first counts');
+    await h.tree.put('multiple-request/p1/status', 'closed');
+    h.ap.liveCounters.restartPoolCount();
+    expect(h.ap.liveListenerCount).toBe(7);
+    await until(() => h.ap.multipleWorkRequestCount === 1, 'pool count after the close');
+
+    h.ap.liveCounters.resetForRegistration();
+    expect([h.ap.workRequestCount, h.ap.multipleWorkRequestCount, h.ap.appointmentCount, h.ap.sessionCount]).toEqual([0, 0, 0, 0]);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, type OnDestroy, type Signal, inject, signal } from '@angular/core';
-import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
+import { type DataSnapshot, type Unsubscribe, get, onValue } from 'firebase/database';
 import { segment } from './db-keys';
 import { DatabaseRefs } from './database-refs';
 import { storedMechanicId } from './local-storage';
@@ -29,13 +29,23 @@ interface LiveListener {
 const isSet = (v: unknown) => !!v;
 
 /**
- * Whether a pool request's "mechanic" map offers it to the mechanic: the id as a key with the
- * value true (1 and "1" count as true). A missing or malformed map offers it to nobody.
+ * Whether a pool request offers itself to the mechanic: its "mechanic" map holds the mechanic's
+ * id with the value true (1 and "1" count as true). A missing or malformed map offers it to nobody.
  */
-export function isOfferedTo(offered: unknown, mechanicId: string): boolean {
-  if (!offered || typeof offered !== 'object') return false;
-  const v = (offered as Record<string, unknown>)[mechanicId];
+export function isOfferedTo(pool: { mechanic?: unknown } | null | undefined, mechanicId: string): boolean {
+  const map = pool && typeof pool === 'object' ? pool.mechanic : undefined;
+  if (!map || typeof map !== 'object' || !mechanicId) return false;
+  const v = (map as Record<string, unknown>)[mechanicId];
   return v === true || v === 1 || v === '1';
+}
+
+/** The pool requests of a result that are offered to the mechanic. */
+function countOffered(pools: DataSnapshot, mechanicId: string): number {
+  let n = 0;
+  pools.forEach((pool) => {
+    if (isOfferedTo(pool.val(), mechanicId)) n++;
+  });
+  return n;
 }
 
 /**
@@ -79,17 +89,83 @@ export class LiveCounters implements OnDestroy {
 
   private readonly live = new Map<LiveSlot, LiveListener>();
 
-  /** Sets a count directly; the count's next listener value puts the live number back. */
-  setCount(name: CountName, value: number): void {
+  /**
+   * A count as a page or view has just listed it (the request inbox, the message list, the chat
+   * button). It holds until the count's next listener value.
+   */
+  listed(name: CountName, value: number): void {
     this.counts[name].set(value);
   }
 
+  /** The availability switch shows the new value at once; the listener confirms it. */
   setMechanicStatus(value: boolean | null): void {
     this._mechanicStatus.set(value);
   }
 
   setMechanicBids(matrix: unknown[][]): void {
     this._mechanicBids.set(matrix);
+  }
+
+  /**
+   * Registration: the four request counts start at 0. No listener of the start-up set runs
+   * until the next start or sign-in; the tab frame's recount keeps them meanwhile.
+   */
+  resetForRegistration(): void {
+    for (const name of ['appointmentCount', 'workRequestCount', 'sessionCount', 'multipleWorkRequestCount'] as const) {
+      this.counts[name].set(0);
+    }
+  }
+
+  /** After a pool request is closed: the pool count starts again from 0 with a fresh listener. */
+  restartPoolCount(): void {
+    this._multipleWorkRequestCount.set(0);
+    this.getmyMultipleRequests();
+  }
+
+  /**
+   * The tab frame's own recount while it is open: work requests (and with each of their values
+   * the open pool requests, read once), appointments and sessions, for the mechanic stored when
+   * it starts. It is not one of the start-up listeners; the returned function stops it.
+   */
+  startFrameRecount(): () => void {
+    const offs: Unsubscribe[] = [];
+    let open = true;
+    const stop = () => {
+      open = false;
+      for (const off of offs.splice(0)) off();
+    };
+    const uid = storedMechanicId();
+    if (!uid) return stop;
+    const attach = (what: string, listen: () => Unsubscribe) => {
+      try {
+        offs.push(listen());
+      } catch (err) {
+        this.logger.warn(`${what} not counted:`, errorText(err));
+      }
+    };
+    attach('work requests', () =>
+      onValue(this.refs.getMechanicWorkRequests(uid), (snap) => {
+        if (!open) return;
+        this._workRequestCount.set(snap.size);
+        get(this.refs.getAllMultipleRequest()).then(
+          (pools) => {
+            if (open) this._multipleWorkRequestCount.set(countOffered(pools, uid));
+          },
+          (err) => this.logger.warn('pool requests not read:', errorText(err)),
+        );
+      }),
+    );
+    attach('appointments', () =>
+      onValue(this.refs.getMechanicAppointments(uid), (snap) => {
+        if (open) this._appointmentCount.set(snap.size);
+      }),
+    );
+    attach('sessions', () =>
+      onValue(this.refs.getMechanicSessions(uid, SessionStatus.new), (snap) => {
+        if (open) this._sessionCount.set(snap.size);
+      }),
+    );
+    return stop;
   }
 
   /** Sign-out: every listener off, the counts 0, availability false, no bid matrix. */
@@ -125,13 +201,7 @@ export class LiveCounters implements OnDestroy {
       (id, guard) => [
         onValue(
           this.refs.getAllMultipleRequest(),
-          guard((snap: DataSnapshot) => {
-            let n = 0;
-            snap.forEach((pool) => {
-              if (isOfferedTo(pool.child('mechanic').val(), id)) n++;
-            });
-            this._multipleWorkRequestCount.set(n);
-          }),
+          guard((snap: DataSnapshot) => this._multipleWorkRequestCount.set(countOffered(snap, id))),
           this.refused('pool count'),
         ),
       ],

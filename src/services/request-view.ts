@@ -152,13 +152,8 @@ export function viewOf(entry: RequestData): RequestData {
   return entry.service ? { ...entry, service: [...entry.service] } : { ...entry };
 }
 
-/** True when the pool entry's "mechanic" map offers it to the mechanic (true, 1 and "1" count). */
-export function isOfferedTo(pool: { mechanic?: unknown } | null | undefined, mechanicId: string): boolean {
-  const map = pool?.mechanic;
-  if (!map || typeof map !== 'object' || !mechanicId) return false;
-  const v = (map as Record<string, unknown>)[mechanicId];
-  return v === true || v === 1 || v === '1';
-}
+/** The one test of whether a pool entry is offered to the mechanic, kept by the live counters. */
+export { isOfferedTo } from './live-counters';
 
 // ---------------------------------------------------------------------------------------------
 // The request's calendar date. "request-date" names a calendar day; it is read in universal

@@ -84,7 +84,7 @@ export class SideMenuComponent {
 
   /** The mechanic moved the switch: the new value shows at once and is written, not awaited. */
   updateStatus(value: boolean): void {
-    this.authProvider.mechanicStatus = value;
+    this.authProvider.liveCounters.setMechanicStatus(value);
     const id = storedMechanicId();
     try {
       set(child(this.authProvider.mechanicBranch(id), 'availability'), value).catch((err) =>

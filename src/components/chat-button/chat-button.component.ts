@@ -72,7 +72,7 @@ export class ChatButtonComponent implements OnDestroy {
     if (this.gone) return;
     const rooms = index && typeof index === 'object' ? Object.keys(index) : [];
     this.mechanicArray.clear();
-    this.authProvider.unreadChatCount = 0;
+    this.authProvider.liveCounters.listed('unreadChatCount', 0);
     for (const [id, off] of this.roomOffs) {
       if (!rooms.includes(id)) {
         off();
@@ -110,7 +110,7 @@ export class ChatButtonComponent implements OnDestroy {
   calculateUnreadChat(): void {
     let n = 0;
     for (const mark of this.mechanicArray.values()) if (mark.unseen) n++;
-    this.authProvider.unreadChatCount = n;
+    this.authProvider.liveCounters.listed('unreadChatCount', n);
   }
 
   navToChatList(): Promise<boolean> {

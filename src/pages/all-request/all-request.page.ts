@@ -136,7 +136,7 @@ export class AllRequestPage implements OnInit, OnDestroy {
     });
     this.allrequestDataArray = list;
     this.publish();
-    this.authProvider.workRequestCount = list.length;
+    this.authProvider.liveCounters.listed('workRequestCount', list.length);
     for (const entry of list) {
       void delivery.loadWorkRequest(entry, entry.workrequestId as string).then((record) => {
         if (record && delivery.alive) this.updateCount(record['request-type']);
@@ -164,7 +164,7 @@ export class AllRequestPage implements OnInit, OnDestroy {
         });
         this.allrequestDataArray = list;
         this.publish();
-        this.authProvider.multipleWorkRequestCount = list.length;
+        this.authProvider.liveCounters.listed('multipleWorkRequestCount', list.length);
         for (const entry of list) {
           void delivery.loadPoolRequest(entry, entry.workrequestId as string).then((record) => {
             if (record && delivery.alive) this.updateCount(record['request-type']);

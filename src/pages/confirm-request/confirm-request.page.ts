@@ -209,8 +209,7 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
         return outcome;
       }
       // Closed by this mechanic (or gone): the pool badge is counted afresh.
-      this.authProvider.multipleWorkRequestCount = 0;
-      this.authProvider.getmyMultipleRequests();
+      this.authProvider.liveCounters.restartPoolCount();
       void this.returnToTab();
       if (outcome === 'won') void this.copyPoolRequest(p, a, w);
       return outcome;

@@ -551,10 +551,7 @@ export class SignupPage implements OnDestroy {
   accountCreated(): void {
     this.ap.branchInit();
     this.ap.fcmInitilisation();
-    this.ap.appointmentCount = 0;
-    this.ap.workRequestCount = 0;
-    this.ap.sessionCount = 0;
-    this.ap.multipleWorkRequestCount = 0;
+    this.ap.liveCounters.resetForRegistration();
     storeEntry(LocalStorageKey.keepLoggedIn, 'true');
     void this.nav.setRoot('MechanicProfilePage', { fromSignUp: true });
   }

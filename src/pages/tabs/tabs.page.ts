@@ -6,27 +6,16 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { type DataSnapshot, type Unsubscribe, get, onValue } from 'firebase/database';
 import { FRAME_PARAM, Navigation } from '../../app/navigation';
 import { injectNavParams } from '../../app/nav-params';
 import { TAB_IDS, TAB_ROOT_PAGES } from '../../app/page-registry';
-import { storedMechanicId } from '../../components/stored-mechanic-id';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
-import { SessionStatus } from '../../services/records';
 
 interface TabSpec {
   id: string;
   title: string;
   icon: string;
   badge: () => number;
-}
-
-/** A pool request offers itself to the mechanic when its map holds the mechanic with true (or 1). */
-export function offersMechanic(pool: unknown, mechanicId: string): boolean {
-  const map = pool && typeof pool === 'object' ? (pool as { mechanic?: unknown }).mechanic : undefined;
-  const v = map && typeof map === 'object' ? (map as Record<string, unknown>)[mechanicId] : undefined;
-  return v === true || v === 1 || v === '1';
 }
 
 /**
@@ -45,7 +34,6 @@ export class TabsPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = inject(Navigation);
   private readonly router = inject(Router);
-  private readonly logger = inject(LOGGER);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly tab1Root = TAB_ROOT_PAGES[0];
@@ -72,8 +60,7 @@ export class TabsPage implements OnInit {
 
   private readonly ionTabs = viewChild(IonTabs);
   protected readonly tabBarHidden = signal(false);
-  private readonly offs: Unsubscribe[] = [];
-  private closed = false;
+  private stopRecount: () => void = () => undefined;
 
   constructor() {
     const opentab = injectNavParams().get('opentab');
@@ -89,68 +76,13 @@ export class TabsPage implements OnInit {
       if (ev instanceof NavigationEnd) this.tabBarHidden.set(!!this.ionTabs()?.outlet?.canGoBack(1));
     });
     this.destroyRef.onDestroy(() => {
-      this.closed = true;
+      this.stopRecount();
       sub.unsubscribe();
       detach();
-      for (const off of this.offs.splice(0)) off();
     });
   }
 
   ngOnInit(): void {
-    this.recountWorkRequests();
-    this.recountAppointments();
-    this.recountSessions();
-  }
-
-  /** New work requests, and with every value of them the open pool requests offered to the mechanic. */
-  private recountWorkRequests(): void {
-    this.listen('work requests', (uid) =>
-      onValue(this.authProvider.getMechanicWorkRequests(uid), (snap) => {
-        if (this.closed) return;
-        this.authProvider.workRequestCount = snap.size;
-        this.countPoolRequests(uid);
-      }),
-    );
-  }
-
-  private countPoolRequests(uid: string): void {
-    get(this.authProvider.getAllMultipleRequest()).then(
-      (pools: DataSnapshot) => {
-        if (this.closed) return;
-        let n = 0;
-        pools.forEach((pool) => {
-          if (offersMechanic(pool.val(), uid)) n++;
-        });
-        this.authProvider.multipleWorkRequestCount = n;
-      },
-      (err) => this.logger.warn('pool requests not read:', errorText(err)),
-    );
-  }
-
-  private recountAppointments(): void {
-    this.listen('appointments', (uid) =>
-      onValue(this.authProvider.getMechanicAppointments(uid), (snap) => {
-        if (!this.closed) this.authProvider.appointmentCount = snap.size;
-      }),
-    );
-  }
-
-  private recountSessions(): void {
-    this.listen('sessions', (uid) =>
-      onValue(this.authProvider.getMechanicSessions(uid, SessionStatus.new), (snap) => {
-        if (!this.closed) this.authProvider.sessionCount = snap.size;
-      }),
-    );
-  }
-
-  /** Each step reads the mechanic id when it starts; a failed listener leaves the counts alone. */
-  private listen(what: string, attach: (uid: string) => Unsubscribe): void {
-    const uid = storedMechanicId();
-    if (!uid) return;
-    try {
-      this.offs.push(attach(uid));
-    } catch (err) {
-      this.logger.warn(`${what} not counted:`, errorText(err));
-    }
+    this.stopRecount = this.authProvider.liveCounters.startFrameRecount();
   }
 }

@@ -4,21 +4,7 @@ import type { FirebaseClients } from '../../app/firebase-clients';
 import { registerAppIcons } from '../../app/icons';
 import { Navigation } from '../../app/navigation';
 import { type AuthHarness, createAuthHarness, freshNamespace, settle, testClients, until } from '../../testing/auth-harness';
-import { TabsPage, offersMechanic } from './tabs.page';
-
-describe('tab frame: pool requests that offer the mechanic', () => {
-  it.each([
-    [{ mechanic: { m1: true } }, true],
-    [{ mechanic: { m1: 1 } }, true],
-    [{ mechanic: { m1: false } }, false],
-    [{ mechanic: { m2: true } }, false],
-    [{ mechanic: 'm1' }, false],
-    [{}, false],
-    [null, false],
-  ])('%j offers m1: %s', (pool, offered) => {
-    expect(offersMechanic(pool, 'm1')).toBe(offered);
-  });
-});
+import { TabsPage } from './tabs.page';
 
 describe('tab frame: its own recount', () => {
   let clients: FirebaseClients & { close(): Promise<void> };
