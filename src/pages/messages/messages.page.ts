@@ -119,7 +119,7 @@ export class MessagesPage implements OnInit, OnDestroy {
   getAllMessages(): void {
     const load = ++this.load;
     clearTimeout(this.sortTimer);
-    this.authProvider.newMessageCount = 0;
+    this.authProvider.liveCounters.listed('newMessageCount', 0);
     const mechanicId = storedMechanicId();
     let ownRead;
     try {
@@ -143,7 +143,7 @@ export class MessagesPage implements OnInit, OnDestroy {
           this.getWorkRequestData(delivery, entry);
         });
         this.allMessageDataArray = list;
-        this.authProvider.newMessageCount = unread;
+        this.authProvider.liveCounters.listed('newMessageCount', unread);
         this.publish();
         this.sortTimer = setTimeout(() => {
           if (load === this.load) this.sortList();
