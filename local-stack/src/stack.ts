@@ -1,18 +1,21 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { LocalAuth } from './auth/index';
-import { LocalDatabase } from './database/index';
+import { LocalDatabase, type DatabaseOptions } from './database/index';
 import { handleInspectionForm } from './inspection-form/form';
-import { PushRelay } from './push/relay';
-import { applySeed, loadSeedFile, type SeedFile } from './seed/seed';
-import { LocalStorageService } from './storage/index';
+import { PushRelay, type PushRelayOptions } from './push/relay';
+import { applySeed, loadSeedFile, SeedError, type SeedFile } from './seed/seed';
+import { writeFileAtomic } from './util/atomic-file';
+import { LocalStorageService, type StorageOptions } from './storage/index';
 
 export const DEFAULT_PROJECT_ID = 'demo-jorvex';
 export const DEFAULT_NAMESPACE = 'demo-jorvex-default-rtdb';
 export const DEFAULT_BUCKET = 'demo-jorvex.appspot.com';
 /** Local-only push key; the app's local build carries the same value. */
 export const DEFAULT_PUSH_KEY = 'local-push-key';
+/** Written into the data folder once its seed step has run; from then on the seed is never applied. */
+export const SEED_MARKER = '.seeded';
 
 export interface StackOptions {
   host?: string;
@@ -25,9 +28,17 @@ export interface StackOptions {
   pushKey?: string;
   projectId?: string;
   namespace?: string;
-  /** Seed applied when the namespace's tree is empty (a fresh or reset data folder). */
+  /** Seed applied once, when the data folder is new (or reset), or at every start in memory-only mode. */
   seed?: SeedFile | string | null;
   log?: (line: string) => void;
+  /** Size, depth and time limits of the services (tests set them low to show a fault with a small fixture). */
+  limits?: StackLimits;
+}
+
+export interface StackLimits {
+  database?: Omit<DatabaseOptions, 'dataDir' | 'defaultNamespace' | 'log'>;
+  storage?: Omit<StorageOptions, 'dataDir' | 'log'>;
+  push?: Omit<PushRelayOptions, 'serverKey' | 'log'>;
 }
 
 export interface RunningStack {
@@ -63,16 +74,24 @@ function closeServer(server: Server): Promise<void> {
   });
 }
 
-function guard(handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>, log: (l: string) => void) {
+/**
+ * The last line of defence around a service's handler: whatever escapes it fails that request
+ * alone. It is answered once (500, or a closed socket when an answer has begun) and logged once;
+ * stream errors on the request or the answer never reach the process.
+ */
+export function guard(handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>, log: (l: string) => void) {
   return (req: IncomingMessage, res: ServerResponse) => {
+    req.on('error', () => res.destroy());
+    res.on('error', () => res.destroy());
     Promise.resolve()
       .then(() => handler(req, res))
       .catch((err) => {
-        log(`request failed: ${req.method} ${req.url?.split('?')[0]}: ${(err as Error)?.message ?? err}`);
-        if (!res.headersSent) {
-          res.writeHead(500, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
-        }
-        res.end(JSON.stringify({ error: 'internal error' }));
+        log(`request failed: ${req.method} ${req.url?.split('?')[0]?.slice(0, 200)}: ${(err as Error)?.message ?? err}`);
+        if (res.writableEnded || res.destroyed) return;
+        if (res.headersSent) return void res.destroy();
+        const body = JSON.stringify({ error: 'internal error' });
+        res.writeHead(500, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'access-control-allow-origin': '*' });
+        res.end(body);
       });
   };
 }
@@ -85,21 +104,36 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const namespace = opts.namespace ?? DEFAULT_NAMESPACE;
   if (dataDir && opts.reset) await rm(dataDir, { recursive: true, force: true });
 
+  // The seed belongs to the data folder's creation: a folder seen for the first time (missing or
+  // empty) is seeded once and marked; an emptied tree or a changed demo account later is the
+  // user's data, never a reason to seed again or to refuse to start.
+  const marker = dataDir ? path.join(dataDir, SEED_MARKER) : null;
+  const fresh = dataDir ? (await readdir(dataDir).catch(() => [] as string[])).length === 0 : true;
   const sub = (name: string) => (dataDir ? path.join(dataDir, name) : null);
-  const database = await LocalDatabase.open({ dataDir: sub('database'), defaultNamespace: namespace, log });
+  const limits = opts.limits ?? {};
+  const database = await LocalDatabase.open({ ...limits.database, dataDir: sub('database'), defaultNamespace: namespace, log });
   const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log });
-  const storage = await LocalStorageService.open({ dataDir: sub('storage'), log });
-  const push = new PushRelay({ serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });
+  const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log });
+  const push = new PushRelay({ ...limits.push, serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });
 
   let seeded = false;
   let seedInfo: SeedFile['demo'] | null = null;
   if (opts.seed) {
     const seed = typeof opts.seed === 'string' ? await loadSeedFile(opts.seed) : opts.seed;
     seedInfo = seed.demo ?? null;
-    if (database.isEmpty(namespace)) {
-      await applySeed(seed, { database, auth, namespace });
-      seeded = true;
+    if (fresh && database.isEmpty(namespace)) {
+      try {
+        await applySeed(seed, { database, auth, namespace });
+        seeded = true;
+      } catch (err) {
+        if (!(err instanceof SeedError)) throw err;
+        log(`seed not applied: ${err.message}`);
+      }
     }
+  }
+  // Marked even when nothing was seeded: the folder now holds data of its own.
+  if (marker && !(await readdir(dataDir!)).includes(SEED_MARKER)) {
+    await writeFileAtomic(marker, `${JSON.stringify({ seededAt: seeded ? new Date().toISOString() : null })}\n`);
   }
 
   const dbServer = createServer(

@@ -3,6 +3,7 @@
 import { federatedId, IdpError, profileFromPostBody, type IdpProfile } from './idp';
 import { hashPassword, verifyPassword } from './password';
 import { decodeJwtPayload, encodeUnsignedJwt } from './tokens';
+import { jsonBytes, withinDepth } from '../util/limits';
 import { type Account, type AccountStore, newUid, OOB_LIFETIME_MS, type OobRecord, type OobRequestType, randomId } from './account-store';
 import { type Body, checkNewPassword, EMAIL_RE, fail, normaliseEmail, optString, UID_RE } from './errors';
 
@@ -19,6 +20,9 @@ export interface EndpointOptions {
 }
 
 const TOKEN_LIFETIME_S = 3600;
+/** The hosted service's limit on developer claims. */
+const MAX_CLAIMS_BYTES = 1000;
+const MAX_CLAIMS_DEPTH = 32;
 /** What the hosted service shows a client instead of the stored digest. */
 const REDACTED_HASH = 'UkVEQUNURUQ=';
 
@@ -258,6 +262,12 @@ export class AuthEndpoints {
     const claims = decodeJwtPayload(body['token']) ?? fail('INVALID_CUSTOM_TOKEN');
     const uid = claims['uid'];
     if (typeof uid !== 'string' || !UID_RE.test(uid)) return fail('INVALID_CUSTOM_TOKEN', 'the token needs a "uid"');
+    const extra = claims['claims'];
+    const custom = extra && typeof extra === 'object' && !Array.isArray(extra) ? (extra as Record<string, unknown>) : undefined;
+    // Checked before anything is stored: the claims go into the accounts file and every ID token.
+    if (custom && (!withinDepth(custom, MAX_CLAIMS_DEPTH) || jsonBytes(custom) > MAX_CLAIMS_BYTES)) {
+      return fail('INVALID_CUSTOM_TOKEN', `the claims must be JSON of at most ${MAX_CLAIMS_BYTES} bytes, nested at most ${MAX_CLAIMS_DEPTH} deep`);
+    }
     let account = this.store.byUid.get(uid);
     const nowMs = this.now();
     if (!account) {
@@ -265,8 +275,7 @@ export class AuthEndpoints {
       this.store.insert(account);
     }
     if (account.disabled) fail('USER_DISABLED');
-    const extra = claims['claims'];
-    if (extra && typeof extra === 'object' && !Array.isArray(extra)) account.customClaims = extra as Record<string, unknown>;
+    if (custom) account.customClaims = custom;
     account.lastLoginAt = nowMs;
     const tokens = this.issueTokens(account, 'custom');
     await this.store.save();

@@ -1,4 +1,5 @@
 import { decodeJwtPayload } from './tokens';
+import { withinDepth } from '../util/limits';
 
 /** Providers whose credentials the local stack accepts. */
 export const IDP_PROVIDERS = ['google.com', 'facebook.com'] as const;
@@ -59,6 +60,8 @@ export function profileFromPostBody(postBody: unknown): IdpProfile {
   if (!text) throw new IdpError('INVALID_IDP_RESPONSE : missing id_token or access_token');
   const raw = parseProfileText(text);
   if (!raw) throw new IdpError('INVALID_IDP_RESPONSE : the credential is neither JSON nor a JWT');
+  // The profile is echoed back as text; a deeply nested one could not be.
+  if (!withinDepth(raw, 32)) throw new IdpError('INVALID_IDP_RESPONSE : the credential is nested too deeply');
   const rawId = str(raw['sub'], 256) ?? str(raw['id'], 256) ?? str(raw['user_id'], 256);
   if (!rawId) throw new IdpError('INVALID_IDP_RESPONSE : the credential has no "sub"');
   let picture = raw['picture'];

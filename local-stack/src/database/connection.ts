@@ -8,6 +8,7 @@ import { dataFrame, STALE, type Namespace, type PutOp } from './namespace';
 import { InvalidQueryError, parseWireQuery, type Query } from './order';
 import { InvalidPathError, parsePath, pathToString, printable, type Path } from './path';
 import { InvalidDataError, normalize } from './tree';
+import { withinDepth } from '../util/limits';
 
 /** Largest message a client may send, after joining its segments. */
 export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
@@ -78,6 +79,8 @@ export function decodeToken(cred: unknown, now = Date.now()): TokenInfo | 'inval
     return 'invalid_token';
   }
   if (!isObject(header) || !isObject(claims)) return 'invalid_token';
+  // The claims are echoed in the answer, so they must serialise.
+  if (!withinDepth(claims, 32)) return 'invalid_token';
   const uid = claims['user_id'] ?? claims['sub'];
   if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return 'invalid_token';
   const exp = claims['exp'];

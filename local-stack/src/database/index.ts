@@ -11,7 +11,7 @@ import { Connection, MAX_MESSAGE_BYTES, type ConnectionHost } from './connection
 import { Namespace, STALE, type PutOp } from './namespace';
 import { loadNamespace, NamespaceStore } from './persistence';
 import { parsePath, type Path } from './path';
-import { handleRest } from './rest';
+import { handleRest, MAX_REST_BODY_BYTES } from './rest';
 import { normalize, toPlain } from './tree';
 
 export interface DatabaseOptions {
@@ -20,6 +20,10 @@ export interface DatabaseOptions {
   /** Used when a client names no namespace. */
   defaultNamespace: string;
   log?: (line: string) => void;
+  /** Largest answer of one REST read (default 256 MiB). */
+  maxResponseBytes?: number;
+  /** Largest REST request body (default 16 MiB). */
+  maxRestBodyBytes?: number;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -43,7 +47,9 @@ export class LocalDatabase implements HttpService {
     perMessageDeflate: false,
     clientTracking: false,
   });
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
+  readonly maxResponseBytes: number;
+  readonly maxRestBodyBytes: number;
   private watchTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
   private readonly connectionHost: ConnectionHost;
@@ -51,6 +57,8 @@ export class LocalDatabase implements HttpService {
   private constructor(private readonly opts: DatabaseOptions) {
     if (!isValidNamespace(opts.defaultNamespace)) throw new Error(`invalid default namespace "${opts.defaultNamespace}"`);
     this.log = opts.log ?? (() => undefined);
+    this.maxResponseBytes = opts.maxResponseBytes ?? 256 * 1024 * 1024;
+    this.maxRestBodyBytes = opts.maxRestBodyBytes ?? MAX_REST_BODY_BYTES;
     this.connectionHost = {
       log: this.log,
       closed: (conn) => {

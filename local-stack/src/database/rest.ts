@@ -27,7 +27,15 @@ export const MAX_REST_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface RestHost {
   namespaceFor(name: string | null): Namespace | null;
+  log(line: string): void;
+  /** Largest answer a read may produce (the hosted service refuses larger ones too). */
+  readonly maxResponseBytes: number;
+  /** Largest request body a write may send. */
+  readonly maxRestBodyBytes: number;
 }
+
+export const TOO_BIG_READ = 'Data requested exceeds the maximum size that can be accessed with a single request.';
+export const TOO_BIG_WRITE = 'Data to write exceeds the maximum size that can be modified with a single request.';
 
 class HttpError extends Error {
   constructor(
@@ -59,6 +67,7 @@ function safeHeaderList(v: string | string[] | undefined): string | null {
 }
 
 function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | null): void {
+  if (res.writableEnded) return;
   if (res.headersSent) {
     res.end();
     return;
@@ -76,10 +85,10 @@ function sendError(req: IncomingMessage, res: ServerResponse, status: number, me
   send(req, res, status, JSON.stringify({ error: message }));
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > MAX_REST_BODY_BYTES) {
+    if (Number.isFinite(declared) && declared > limit) {
       reject(new HttpError(413, 'Request body too large'));
       return;
     }
@@ -87,7 +96,7 @@ function readBody(req: IncomingMessage): Promise<string> {
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_REST_BODY_BYTES) {
+      if (size > limit) {
         reject(new HttpError(413, 'Request body too large'));
         req.removeAllListeners('data');
         req.resume();
@@ -254,9 +263,12 @@ export async function handleRest(host: RestHost, req: IncomingMessage, res: Serv
     if (err instanceof HttpError) {
       sendError(req, res, err.status, err.message);
       if (err.status === 413) req.socket.end();
+    } else if (err instanceof RangeError) {
+      // A value too large (or too deep) to turn into one answer: this request fails, nothing else.
+      sendError(req, res, 400, TOO_BIG_READ);
     } else {
+      host.log(`database: REST ${req.method} ${req.url?.split('?')[0]?.slice(0, 200)} failed: ${(err as Error)?.message ?? err}`);
       sendError(req, res, 500, 'Internal error');
-      throw err;
     }
   }
 }
@@ -279,7 +291,11 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   if (!ns) throw new HttpError(400, `Invalid namespace "${printable(params.get('ns') ?? '')}"`);
   const print = params.get('print');
   if (print !== null && print !== 'pretty' && print !== 'silent') throw new HttpError(400, 'print must be "pretty" or "silent"');
-  const format = (v: unknown) => (print === 'pretty' ? JSON.stringify(v, null, 2) : JSON.stringify(v));
+  const format = (v: unknown) => {
+    const text = print === 'pretty' ? JSON.stringify(v, null, 2) : JSON.stringify(v);
+    if (text !== undefined && text.length > host.maxResponseBytes) throw new HttpError(400, TOO_BIG_READ);
+    return text;
+  };
   const method = methodOf(req, params);
 
   if (method === 'GET' || method === 'HEAD') {
@@ -299,15 +315,15 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   let ops: PutOp[];
   let answer: (c: Committed) => unknown;
   if (method === 'PUT') {
-    ops = [{ path, value: parseJsonBody(await readBody(req)) }];
+    ops = [{ path, value: parseJsonBody(await readBody(req, host.maxRestBodyBytes)) }];
     answer = (c) => toRestJson(c.changes[0].value);
   } else if (method === 'POST') {
     const name = pushId();
     if (path.length + 1 > MAX_DEPTH) throw new HttpError(400, 'Invalid path: too deep');
-    ops = [{ path: [...path, name], value: parseJsonBody(await readBody(req)) }];
+    ops = [{ path: [...path, name], value: parseJsonBody(await readBody(req, host.maxRestBodyBytes)) }];
     answer = () => ({ name });
   } else if (method === 'PATCH') {
-    const body = parseJsonBody(await readBody(req));
+    const body = parseJsonBody(await readBody(req, host.maxRestBodyBytes));
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {
       throw new HttpError(400, 'Invalid data; PATCH needs an object of paths to values');
     }

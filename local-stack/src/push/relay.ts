@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { corsHeaders, HttpError, readBody, requestPath, sendJson } from '../util/http';
+import { withinDepth } from '../util/limits';
 
 /** One push the app asked to send, as it arrived. */
 export interface PushRecord {
@@ -15,9 +16,22 @@ export interface PushRelayOptions {
   log?: (l: string) => void;
   /** How many pushes are kept; the oldest go first (default 10,000). */
   maxRecords?: number;
+  /** How many bytes of push bodies are kept in all; the oldest go first (default 8 MiB). */
+  maxLogBytes?: number;
+  /** Largest push body accepted (default 1 MiB). */
+  maxBodyBytes?: number;
 }
 
-const MAX_BODY = 1024 * 1024;
+/** Deepest nesting of a push body that is recorded; deeper ones are refused before they are kept. */
+export const MAX_BODY_DEPTH = 32;
+/** Most records one page of the listing holds. */
+const MAX_PAGE = 1000;
+
+interface Kept {
+  seq: number;
+  bytes: number;
+  record: PushRecord;
+}
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -26,7 +40,11 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
  * recorded and answered like the hosted endpoint answers; nothing is ever forwarded.
  */
 export class PushRelay {
-  private readonly records: PushRecord[] = [];
+  private records: Kept[] = [];
+  private keptBytes = 0;
+  private seq = 0;
+  private readonly maxLogBytes: number;
+  private readonly maxBodyBytes: number;
   private readonly keyDigest: Buffer;
   private readonly log: (l: string) => void;
   private readonly maxRecords: number;
@@ -39,6 +57,8 @@ export class PushRelay {
     this.keyDigest = digest(opts.serverKey);
     this.log = opts.log ?? (() => undefined);
     this.maxRecords = opts.maxRecords ?? 10_000;
+    this.maxLogBytes = opts.maxLogBytes ?? 8 * 1024 * 1024;
+    this.maxBodyBytes = opts.maxBodyBytes ?? 1024 * 1024;
   }
 
   /** Answers requests under /fcm/; returns false (and leaves the request alone) for any other path. */
@@ -57,11 +77,47 @@ export class PushRelay {
 
   /** The recorded pushes, oldest first. */
   sent(): PushRecord[] {
-    return this.records.map((r) => ({ ...r }));
+    return this.records.map((k) => ({ ...k.record }));
+  }
+
+  /** Bytes of push bodies held now. */
+  get heldBytes(): number {
+    return this.keptBytes;
   }
 
   clear(): void {
-    this.records.length = 0;
+    this.records = [];
+    this.keptBytes = 0;
+  }
+
+  private keep(record: PushRecord, bytes: number): void {
+    this.records.push({ seq: ++this.seq, bytes, record });
+    this.keptBytes += bytes;
+    let drop = 0;
+    while (this.records.length - drop > 1 && (this.records.length - drop > this.maxRecords || this.keptBytes > this.maxLogBytes)) {
+      this.keptBytes -= this.records[drop]!.bytes;
+      drop++;
+    }
+    if (drop) this.records.splice(0, drop);
+  }
+
+  /**
+   * One page of the listing, oldest first: without a limit every kept push (bounded by the byte
+   * cap); with ?limit=N (at most 1000) N of them after ?pageToken, the next token in a header.
+   */
+  private listing(query: URLSearchParams): { page: PushRecord[]; next: string | null } | null {
+    const limitText = query.get('limit');
+    const token = query.get('pageToken');
+    if (limitText === null && token === null) return { page: this.sent(), next: null };
+    const limit = limitText === null ? MAX_PAGE : Number(limitText);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) return null;
+    const after = token === null ? 0 : Number(token);
+    if (!Number.isSafeInteger(after) || after < 0) return null;
+    const start = this.records.findIndex((k) => k.seq > after);
+    if (start < 0) return { page: [], next: null };
+    const slice = this.records.slice(start, start + limit);
+    const more = start + limit < this.records.length;
+    return { page: slice.map((k) => ({ ...k.record })), next: more ? String(slice[slice.length - 1]!.seq) : null };
   }
 
   async close(): Promise<void> {
@@ -87,7 +143,15 @@ export class PushRelay {
       return;
     }
     if (pathname === '/fcm/sent') {
-      if (req.method === 'GET') return sendJson(res, 200, this.sent(), cors);
+      if (req.method === 'GET') {
+        const listing = this.listing(requestPath(req)?.query ?? new URLSearchParams());
+        if (!listing) return sendJson(res, 400, { error: 'InvalidArgument', message: `limit is 1 to ${MAX_PAGE}; pageToken comes from x-next-page-token` }, cors);
+        return sendJson(res, 200, listing.page, {
+          ...cors,
+          'access-control-expose-headers': 'x-next-page-token',
+          ...(listing.next ? { 'x-next-page-token': listing.next } : {}),
+        });
+      }
       if (req.method === 'DELETE') {
         const cleared = this.records.length;
         this.clear();
@@ -103,7 +167,7 @@ export class PushRelay {
     }
     let raw: Buffer;
     try {
-      raw = await readBody(req, MAX_BODY);
+      raw = await readBody(req, this.maxBodyBytes);
     } catch (err) {
       if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message }, cors);
       throw err;
@@ -117,10 +181,13 @@ export class PushRelay {
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return sendJson(res, 400, { error: 'InvalidJson', message: 'the body must be a JSON object' }, cors);
     }
+    // Refused before it is kept: the listing turns every kept body back into text.
+    if (!withinDepth(body, MAX_BODY_DEPTH)) {
+      return sendJson(res, 400, { error: 'InvalidJson', message: `the body is nested deeper than ${MAX_BODY_DEPTH} levels` }, cors);
+    }
     const contentType = typeof req.headers['content-type'] === 'string' ? req.headers['content-type'] : undefined;
-    this.records.push({ at: Date.now(), contentType, body });
-    if (this.records.length > this.maxRecords) this.records.splice(0, this.records.length - this.maxRecords);
-    this.log(`push: recorded #${this.records.length}`);
+    this.keep({ at: Date.now(), contentType, body }, raw.length);
+    this.log(`push: recorded #${this.seq}`);
     sendJson(res, 200, this.reply(body as Record<string, unknown>), cors);
   }
 

@@ -13,6 +13,10 @@ export interface StorageOptions {
   log?: (line: string) => void;
   /** Largest object accepted, in bytes (default 100 MiB). */
   maxUploadBytes?: number;
+  /** A resumable upload with no request for this long is dropped (default 10 minutes). */
+  resumableIdleMs?: number;
+  /** Bytes all unfinished resumable uploads may hold together; the least recently active go first (default 256 MiB). */
+  maxResumableBytes?: number;
 }
 
 /** What is kept about one stored object besides its bytes. */
@@ -49,6 +53,8 @@ interface ResumableSession {
   chunks: Buffer[];
   received: number;
   createdAt: number;
+  /** Last request of the upload, ms. */
+  activeAt: number;
   final: ObjectMeta | null;
 }
 
@@ -77,7 +83,6 @@ const EXPOSED_HEADERS = [
   'ETag',
 ];
 const CHUNK_GRANULARITY = 256 * 1024;
-const SESSION_LIFETIME_MS = 24 * 3600 * 1000;
 const MAX_SESSIONS = 1000;
 const MAX_JSON_BODY = 256 * 1024;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
@@ -162,10 +167,19 @@ export class LocalStorageService implements HttpService {
   private readonly dir: string | null;
   private lastGeneration = 0;
   private closed = false;
+  private readonly idleMs: number;
+  private readonly maxResumableBytes: number;
+  /** Bytes held by unfinished resumable uploads. */
+  private heldBytes = 0;
+  private readonly sweeper: NodeJS.Timeout;
 
   private constructor(opts: StorageOptions) {
     this.log = opts.log ?? (() => undefined);
     this.maxUpload = opts.maxUploadBytes ?? 100 * 1024 * 1024;
+    this.idleMs = opts.resumableIdleMs ?? 10 * 60 * 1000;
+    this.maxResumableBytes = opts.maxResumableBytes ?? 256 * 1024 * 1024;
+    this.sweeper = setInterval(() => this.sweepSessions(), Math.max(50, Math.min(60_000, this.idleMs / 2)));
+    this.sweeper.unref();
     this.dir = opts.dataDir ? path.join(opts.dataDir, 'objects') : null;
   }
 
@@ -175,9 +189,15 @@ export class LocalStorageService implements HttpService {
     return s;
   }
 
+  /** Bytes held by unfinished resumable uploads (for tests and the benchmark). */
+  get resumableBytes(): number {
+    return this.heldBytes;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
-    this.sessions.clear();
+    clearInterval(this.sweeper);
+    for (const id of [...this.sessions.keys()]) this.dropSession(id);
     while (this.locks.size) await Promise.all([...this.locks.values()]);
   }
 
@@ -301,7 +321,8 @@ export class LocalStorageService implements HttpService {
     const host = safeHost(req) ?? bad('missing or invalid Host header');
     this.sweepSessions();
     const id = randomBytes(18).toString('base64url');
-    this.sessions.set(id, { bucket, name, fields, declaredSize, chunks: [], received: 0, createdAt: Date.now(), final: null });
+    const now = Date.now();
+    this.sessions.set(id, { bucket, name, fields, declaredSize, chunks: [], received: 0, createdAt: now, activeAt: now, final: null });
     const url = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
     sendJson(res, 200, {}, {
       ...cors,
@@ -313,8 +334,10 @@ export class LocalStorageService implements HttpService {
   }
 
   private async continueResumable(req: IncomingMessage, res: ServerResponse, id: string, cors: Record<string, string>) {
+    this.sweepSessions();
     const session = this.sessions.get(id);
     if (!session) throw new StorageError(404, 'Upload session not found.');
+    session.activeAt = Date.now();
     const commands = String(req.headers['x-goog-upload-command'] ?? '')
       .toLowerCase()
       .split(',')
@@ -330,7 +353,7 @@ export class LocalStorageService implements HttpService {
       return sendJson(res, 200, session.final ? this.resource(session.final) : {}, status(session));
     }
     if (commands.includes('cancel')) {
-      this.sessions.delete(id);
+      this.dropSession(id);
       return sendJson(res, 200, {}, { ...cors, 'x-goog-upload-status': 'cancelled' });
     }
     if (session.final) bad('upload already finalized');
@@ -344,8 +367,12 @@ export class LocalStorageService implements HttpService {
       if (!Number.isSafeInteger(offset) || offset !== session.received) {
         return sendJson(res, 400, { error: { code: 400, message: 'Upload offset does not match the bytes received.' } }, status(session));
       }
+      if (!this.sessions.has(id)) throw new StorageError(404, 'Upload session not found.');
+      this.makeRoom(chunk.length, session);
       session.chunks.push(chunk);
       session.received += chunk.length;
+      this.heldBytes += chunk.length;
+      session.activeAt = Date.now();
     }
     if (!finalize) return sendJson(res, 200, {}, status(session));
     if (session.declaredSize !== null && session.received !== session.declaredSize) {
@@ -353,14 +380,36 @@ export class LocalStorageService implements HttpService {
     }
     const data = Buffer.concat(session.chunks, session.received);
     session.chunks = [];
+    this.heldBytes -= session.received;
     session.final = await this.store(session.bucket, session.name, data, session.fields);
     sendJson(res, 200, this.resource(session.final), status(session));
   }
 
+  /** Drops uploads nobody has touched for the idle time, and keeps the number of uploads bounded. */
   private sweepSessions() {
     const now = Date.now();
-    for (const [id, s] of this.sessions) if (now - s.createdAt > SESSION_LIFETIME_MS) this.sessions.delete(id);
-    while (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    for (const [id, s] of this.sessions) if (now - s.activeAt > this.idleMs) this.dropSession(id);
+    while (this.sessions.size >= MAX_SESSIONS) this.dropSession(this.sessions.keys().next().value!);
+  }
+
+  private dropSession(id: string) {
+    const s = this.sessions.get(id);
+    if (!s) return;
+    if (!s.final) this.heldBytes -= s.received;
+    s.chunks = [];
+    this.sessions.delete(id);
+  }
+
+  /** Frees room for bytes more of this upload by dropping the least recently active other ones. */
+  private makeRoom(bytes: number, mine: ResumableSession) {
+    if (this.heldBytes + bytes <= this.maxResumableBytes) return;
+    const others = [...this.sessions.entries()].filter(([, s]) => s !== mine && !s.final && s.received > 0).sort((a, b) => a[1].activeAt - b[1].activeAt);
+    for (const [id, s] of others) {
+      if (this.heldBytes + bytes <= this.maxResumableBytes) break;
+      this.log(`storage: dropping the unfinished upload of ${s.name} to stay within ${this.maxResumableBytes} bytes`);
+      this.dropSession(id);
+    }
+    if (this.heldBytes + bytes > this.maxResumableBytes) throw new StorageError(413, 'Upload too large for the space left for unfinished uploads.');
   }
 
   /** Stores (or replaces) an object; a replaced object gets a new generation and a new download token. */

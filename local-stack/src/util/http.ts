@@ -74,6 +74,7 @@ export function corsHeaders(req: IncomingMessage, opts: { methods: string; expos
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  if (res.writableEnded) return;
   const text = JSON.stringify(body);
   if (res.headersSent) {
     res.end();
@@ -89,6 +90,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  if (res.writableEnded) return;
   if (res.headersSent) {
     res.end();
     return;

@@ -1,0 +1,246 @@
+// The stack under hostile input and load: each trigger below once took the process (or one of
+// its services) down or let it grow without bound. After each one a normal SDK client must still
+// write, read and sign in. Limits are set low so small fixtures show the faults.
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { startLocalStack, type RunningStack, type StackOptions } from '../../src/stack';
+import type { SeedFile } from '../../src/seed/seed';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  const errors: unknown[] = [];
+  for (const c of cleanups.splice(0).reverse()) await Promise.resolve().then(c).catch((e) => errors.push(e));
+  if (errors.length) throw errors[0];
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'local-faults-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+interface Started extends RunningStack {
+  lines: string[];
+  db(p: string, init?: RequestInit): Promise<Response>;
+  authCall(method: string, body: unknown): Promise<Response>;
+}
+
+async function start(opts: StackOptions = {}): Promise<Started> {
+  const lines: string[] = [];
+  const s = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'k', log: (l) => lines.push(l), ...opts });
+  let stopped = false;
+  const stop = s.stop.bind(s);
+  s.stop = () => {
+    stopped = true;
+    return stop();
+  };
+  cleanups.push(() => (stopped ? undefined : stop()));
+  return Object.assign(s, {
+    lines,
+    db: (p: string, init?: RequestInit) => fetch(`http://${s.host}:${s.ports.database}${p}`, init),
+    authCall: (method: string, body: unknown) =>
+      fetch(`http://${s.host}:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+  });
+}
+
+forceWebSockets();
+let clientCount = 0;
+/** A normal SDK client writes and reads the database and signs up. */
+async function expectHealthy(s: RunningStack): Promise<void> {
+  const app = initializeApp(
+    { apiKey: 'k', projectId: s.projectId, databaseURL: `http://${s.host}:${s.ports.database}?ns=${s.namespace}` },
+    `faults-${++clientCount}`,
+  );
+  try {
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, s.host, s.ports.database);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, `http://${s.host}:${s.ports.auth}`, { disableWarnings: true });
+    const value = { n: clientCount, at: Date.now() };
+    await set(ref(db, `health/c${clientCount}`), value);
+    expect((await get(ref(db, `health/c${clientCount}`))).val()).toEqual(value);
+    const cred = await createUserWithEmailAndPassword(auth, `healthy-${clientCount}-${Date.now()}@example.test`, 'pass-word-1');
+    expect(cred.user.uid).toMatch(/^\w{28}$/);
+    goOffline(db);
+  } finally {
+    await deleteApp(app);
+  }
+}
+
+/** JSON text of an object nested `depth` levels deep. */
+const nested = (depth: number, leaf = '1') => '{"a":'.repeat(depth) + leaf + '}'.repeat(depth);
+const unsignedJwt = (payloadJson: string) =>
+  `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(payloadJson).toString('base64url')}.`;
+
+describe('a failing request fails alone', () => {
+  it('answers a read too large for one answer with the hosted error, and goes on', async () => {
+    const s = await start({ limits: { database: { maxResponseBytes: 20_000 } } });
+    const list = Array.from({ length: 2000 }, (_, i) => i);
+    for (const key of ['one', 'two']) expect((await s.db(`/big/${key}.json`, { method: 'PUT', body: JSON.stringify(list) })).status).toBe(200);
+    const res = await s.db('/.json?print=pretty');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'Data requested exceeds the maximum size that can be accessed with a single request.' });
+    // A smaller read of the same tree is fine.
+    expect((await s.db('/big/one.json')).status).toBe(200);
+    await expectHealthy(s);
+  });
+
+  it('answers an unexpected error inside a REST request once with a 500 and keeps serving', async () => {
+    const s = await start();
+    const db = s.database as unknown as { namespaceFor(n: string | null): unknown };
+    const real = db.namespaceFor.bind(db);
+    let armed = true;
+    db.namespaceFor = (n) => {
+      if (armed) {
+        armed = false;
+        throw new Error('boom inside the handler');
+      }
+      return real(n);
+    };
+    const res = await s.db('/x.json');
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'Internal error' });
+    expect(s.lines.filter((l) => l.includes('boom inside the handler'))).toHaveLength(1);
+    await expectHealthy(s);
+  });
+
+  it('refuses a custom token whose claims are nested thousands deep, and keeps saving accounts', async () => {
+    const dataDir = await tempDir();
+    const s = await start({ dataDir });
+    // Lists nest in two characters a level, so 6,000 levels fit in a token the stack accepts.
+    const token = unsignedJwt(`{"uid":"deep-claims","claims":{"a":${'['.repeat(6000)}1${']'.repeat(6000)}}}`);
+    const res = await s.authCall('signInWithCustomToken', { token, returnSecureToken: true });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error.message).toMatch(/^INVALID_CUSTOM_TOKEN/);
+    // Reasonable claims still work, and the accounts file is still written.
+    const ok = await s.authCall('signInWithCustomToken', { token: unsignedJwt('{"uid":"fine-claims","claims":{"role":"mechanic"}}') });
+    expect(ok.status).toBe(200);
+    await expectHealthy(s);
+    await s.stop();
+    const saved = JSON.parse(await readFile(path.join(dataDir, 'auth', 'accounts.json'), 'utf8'));
+    expect(saved.accounts.map((a: { uid: string }) => a.uid)).toContain('fine-claims');
+    expect(saved.accounts.map((a: { uid: string }) => a.uid)).not.toContain('deep-claims');
+  });
+
+  it('refuses a push body nested thousands deep, and the listing keeps answering', async () => {
+    const s = await start();
+    const send = (body: string) =>
+      s.db('/fcm/send', { method: 'POST', headers: { authorization: 'key=k', 'content-type': 'application/json' }, body });
+    const deep = await send(`{"to":"t","data":${nested(10_000)}}`);
+    expect(deep.status).toBe(400);
+    expect((await send('{"to":"t2","data":{"a":{"b":1}}}')).status).toBe(200);
+    const listed = await s.db('/fcm/sent');
+    expect(listed.status).toBe(200);
+    expect((await listed.json()).map((r: { body: { to: string } }) => r.body.to)).toEqual(['t2']);
+    await expectHealthy(s);
+  });
+});
+
+describe('bounded memory', () => {
+  it('keeps a bounded number of push bytes and pages the listing', async () => {
+    const s = await start({ limits: { push: { maxLogBytes: 2_000 } } });
+    for (let i = 0; i < 30; i++) {
+      const body = JSON.stringify({ to: `t${i}`, data: { pad: 'x'.repeat(150) } });
+      expect((await s.db('/fcm/send', { method: 'POST', headers: { authorization: 'key=k' }, body })).status).toBe(200);
+    }
+    expect(s.push.heldBytes).toBeLessThanOrEqual(2_000);
+    const all = (await (await s.db('/fcm/sent')).json()) as Array<{ body: { to: string } }>;
+    expect(all.length).toBeGreaterThan(5);
+    expect(all.length).toBeLessThan(30);
+    expect(all.at(-1)!.body.to).toBe('t29');
+    // Page by page, the same records in the same order.
+    const paged: string[] = [];
+    let token: string | null = null;
+    do {
+      const res: Response = await s.db(`/fcm/sent?limit=3${token ? `&pageToken=${token}` : ''}`);
+      const page = (await res.json()) as Array<{ body: { to: string } }>;
+      expect(page.length).toBeLessThanOrEqual(3);
+      paged.push(...page.map((r) => r.body.to));
+      token = res.headers.get('x-next-page-token');
+    } while (token);
+    expect(paged).toEqual(all.map((r) => r.body.to));
+    expect((await s.db('/fcm/sent?limit=5000')).status).toBe(400);
+  });
+
+  it('drops resumable uploads left unfinished, by idle time and by a cap on their bytes', async () => {
+    const s = await start({ limits: { storage: { resumableIdleMs: 300, maxResumableBytes: 3 * 1024 * 1024 } } });
+    const base = `http://${s.host}:${s.ports.storage}/v0/b/demo-jorvex.appspot.com/o`;
+    const begin = async (name: string) => {
+      const res = await fetch(`${base}?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'content-type': 'application/json' },
+        body: JSON.stringify({ name, contentType: 'image/jpeg' }),
+      });
+      expect(res.status).toBe(200);
+      return res.headers.get('x-goog-upload-url')!;
+    };
+    const chunk = (url: string, offset: number, bytes: number) =>
+      fetch(url, { method: 'POST', headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': String(offset) }, body: Buffer.alloc(bytes, 7) });
+    // Six uploads of 1 MiB each, never finished: the cap keeps three at most.
+    const urls: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const url = await begin(`abandoned/${i}.jpg`);
+      urls.push(url);
+      expect((await chunk(url, 0, 1024 * 1024)).status).toBe(200);
+    }
+    expect(s.storage.resumableBytes).toBeLessThanOrEqual(3 * 1024 * 1024);
+    expect((await chunk(urls[0]!, 1024 * 1024, 10)).status).toBe(404);
+    // Then the idle time drops the rest.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(s.storage.resumableBytes).toBe(0);
+    expect((await chunk(urls[5]!, 1024 * 1024, 10)).status).toBe(404);
+    await expectHealthy(s);
+  });
+});
+
+describe('the seed', () => {
+  const seed: SeedFile = {
+    demo: { email: 'seed.demo@example.test', password: 'seed-pass-1' },
+    accounts: [{ uid: 'seed-demo', email: 'seed.demo@example.test', password: 'seed-pass-1' }],
+    database: { catalogue: { a: 'first' } },
+  };
+
+  it('is applied once when the data folder is new, never to an emptied tree later', async () => {
+    const dataDir = await tempDir();
+    const first = await start({ dataDir, seed });
+    expect(first.seeded).toBe(true);
+    expect(await (await first.db(`/.json?ns=${first.namespace}`)).json()).toEqual({ catalogue: { a: 'first' } });
+    expect((await first.db(`/.json?ns=${first.namespace}`, { method: 'DELETE' })).status).toBe(200);
+    await first.stop();
+    expect(await readdir(dataDir)).toContain('.seeded');
+
+    const second = await start({ dataDir, seed });
+    expect(second.seeded).toBe(false);
+    expect(await (await second.db(`/.json?ns=${second.namespace}`)).json()).toBeNull();
+    await expectHealthy(second);
+  });
+
+  it('starts when the demo account was changed or its address is taken', async () => {
+    const dataDir = await tempDir();
+    const first = await start({ dataDir, seed });
+    const signIn = await first.authCall('signInWithPassword', { email: 'seed.demo@example.test', password: 'seed-pass-1', returnSecureToken: true });
+    const { idToken } = await signIn.json();
+    expect((await first.authCall('update', { idToken, email: 'changed@example.test' })).status).toBe(200);
+    await first.stop();
+    const second = await start({ dataDir, seed });
+    expect(second.seeded).toBe(false);
+    await expectHealthy(second);
+    await second.stop();
+
+    // A folder from before the marker existed: holding data, it is taken as seeded.
+    await rm(path.join(dataDir, '.seeded'));
+    await writeFile(path.join(dataDir, 'note.txt'), 'kept');
+    const third = await start({ dataDir, seed });
+    expect(third.seeded).toBe(false);
+    expect(third.auth.getAccount({ uid: 'seed-demo' })?.email).toBe('changed@example.test');
+  });
+});
