@@ -173,7 +173,7 @@ export class MessagesPage implements OnInit, OnDestroy {
           this.allMessageDataArray.push(entry);
           if (isUnread(entry)) unread++;
         });
-        this.authProvider.newMessageCount += unread;
+        this.authProvider.liveCounters.listed('newMessageCount', this.authProvider.newMessageCount + unread);
         this.publish();
       },
       (err) => this.logger.warn('system messages not read:', errorText(err)),
