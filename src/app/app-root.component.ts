@@ -13,7 +13,8 @@ import { SplashScreen } from '../platform/splash';
 import { StatusBar } from '../platform/status-bar';
 import { AuthProvider } from '../services/auth-provider';
 import { LOGGER, errorText } from '../services/logger';
-import { LocalStorageKey } from '../services/records';
+import { LocalStorageKey, readEntry, writeEntry } from '../services/local-storage';
+import { runStartUpSet } from '../services/start-up-set';
 import { APP_CONFIG, FIREBASE } from './firebase-clients';
 import { Navigation } from './navigation';
 import { TAB_ROOT_PAGES, pageEntry } from './page-registry';
@@ -23,14 +24,6 @@ import { SideMenuComponent } from './side-menu/side-menu.component';
 export const LAUNCH_EVENT = 'Mechanic App Launched';
 
 type IonModal = Awaited<ReturnType<ModalController['create']>>;
-
-function storageGet(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** A kept sign-in is restored when the user is there and either sign-in path asked to keep it. */
 export function isRestoredSession(user: unknown, keepLoggedIn: string | null, socialLoggedIn: string | null): boolean {
@@ -116,7 +109,7 @@ export class AppRootComponent {
    * state is still being read, so the first screen does not wait for them afterwards.
    */
   private preloadFirstPage(): void {
-    const kept = isRestoredSession(true, storageGet(LocalStorageKey.keepLoggedIn), storageGet(LocalStorageKey.socialLoggedIn));
+    const kept = isRestoredSession(true, readEntry(LocalStorageKey.keepLoggedIn), readEntry(LocalStorageKey.socialLoggedIn));
     const names = kept ? ['TabsPage', TAB_ROOT_PAGES[0]] : ['WelcomeLoginPage'];
     for (const name of names) pageEntry(name)?.load().catch(() => undefined);
   }
@@ -139,20 +132,16 @@ export class AppRootComponent {
   }
 
   private route(user: User | null): void {
-    if (isRestoredSession(user, storageGet(LocalStorageKey.keepLoggedIn), storageGet(LocalStorageKey.socialLoggedIn))) {
+    if (isRestoredSession(user, readEntry(LocalStorageKey.keepLoggedIn), readEntry(LocalStorageKey.socialLoggedIn))) {
       this.rootPage = 'TabsPage';
       // Stored before the frame loads: the frame and every count read it.
-      try {
-        globalThis.localStorage?.setItem(LocalStorageKey.mechanicUserId, user!.uid);
-      } catch (err) {
-        this.logger.warn('mechanic id not stored:', errorText(err));
-      }
+      writeEntry(LocalStorageKey.mechanicUserId, user!.uid, this.logger);
       this.openTabFrame();
-      this.runStartUpSet();
+      runStartUpSet(this.authProvider, this.logger);
     } else {
       this.authProvider.logoutUser().catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
       // Written by the intro screens; the landing page does nothing with it.
-      void storageGet(LocalStorageKey.secondTime);
+      void readEntry(LocalStorageKey.secondTime);
       this.rootPage = 'WelcomeLoginPage';
       void this.nav.setRoot('WelcomeLoginPage');
     }
@@ -165,27 +154,6 @@ export class AppRootComponent {
       this.navCtrl.navigateRoot(path).catch(() => this.nav.setRoot('TabsPage'));
     } else {
       void this.nav.setRoot('TabsPage');
-    }
-  }
-
-  /** The data service's start-up set, in this order, none waiting for another. */
-  private runStartUpSet(): void {
-    const a = this.authProvider;
-    const steps: Array<[string, () => void]> = [
-      ['deep-link session', () => a.branchInit()],
-      ['work-request count', () => a.getWorkrequestCount()],
-      ['appointment count', () => a.getAppointmentCount()],
-      ['session count', () => a.getSessionCount()],
-      ['message count', () => a.getAllMessages()],
-      ['availability', () => a.getMechanicStatus()],
-      ['push set-up', () => a.fcmInitilisation()],
-    ];
-    for (const [what, step] of steps) {
-      try {
-        step();
-      } catch (err) {
-        this.logger.warn(`${what} not started:`, errorText(err));
-      }
     }
   }
 

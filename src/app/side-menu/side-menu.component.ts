@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { child, set } from 'firebase/database';
-import { storedMechanicId } from '../../components/stored-mechanic-id';
+import { storedMechanicId } from '../../services/local-storage';
 import { DeepLinks } from '../../platform/deep-links';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';

@@ -6,7 +6,7 @@ import { injectNav } from '../../app/navigation';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { ChatLogRecord } from '../../services/records';
-import { storedMechanicId } from '../stored-mechanic-id';
+import { storedMechanicId } from '../../services/local-storage';
 
 export interface ChatRoomMark {
   id: string;

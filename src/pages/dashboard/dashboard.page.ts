@@ -27,6 +27,7 @@ import { type CalendarEvent, MonthCalendarComponent, type TimeSelection } from '
 import type { RequestData } from '../../components/request-data';
 import { SplashScreen } from '../../platform/splash';
 import { AuthProvider } from '../../services/auth-provider';
+import { readEntry } from '../../services/local-storage';
 import { LOGGER, errorText } from '../../services/logger';
 import { LocalStorageKey, type WorkRequestRecord } from '../../services/records';
 import {
@@ -138,12 +139,7 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   /** Copies the device's push token into the mechanic's notification settings (replacing them). */
   updateFcmTocken(): void {
-    let token: string | null = null;
-    try {
-      token = globalThis.localStorage?.getItem(LocalStorageKey.fcmToken) ?? null;
-    } catch {
-      token = null;
-    }
+    const token = readEntry(LocalStorageKey.fcmToken);
     const notification: Record<string, unknown> = { isEnable: true };
     if (token) notification['fcm-token'] = token;
     this.write(storedMechanicId(), 'settings/notification', notification);

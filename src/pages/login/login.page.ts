@@ -12,8 +12,9 @@ import { Navigation, injectNav } from '../../app/navigation';
 import { EMAIL_PATTERN, FORM_ERROR_MESSAGES, formRevision, markFormGroupTouched } from '../../components/forms/forms';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { LocalStorageKey } from '../../services/records';
-import { CUSTOMER_ACCOUNT_TEXT, runStartUpSet, storeEntry } from './sign-in-shared';
+import { LocalStorageKey, writeEntry } from '../../services/local-storage';
+import { runStartUpSet } from '../../services/start-up-set';
+import { CUSTOMER_ACCOUNT_TEXT } from './sign-in-shared';
 
 /** The label of "login-failed". The typed address stays out of it: analytics get no personal data. */
 export const LOGIN_FAILED_LABEL = 'mismatch username/password';
@@ -85,8 +86,8 @@ export class LoginPage {
       markFormGroupTouched(this.loginForm);
       return;
     }
-    storeEntry(LocalStorageKey.socialLoggedIn, 'false');
-    storeEntry(LocalStorageKey.keepLoggedIn, 'true');
+    writeEntry(LocalStorageKey.socialLoggedIn, 'false');
+    writeEntry(LocalStorageKey.keepLoggedIn, 'true');
     const { email, password } = this.loginForm.getRawValue();
     const loading = await this.loadingCtrl.create({});
     await loading.present();
@@ -127,7 +128,7 @@ export class LoginPage {
       () => true,
     );
 
-    storeEntry(LocalStorageKey.mechanicUserId, uid);
+    writeEntry(LocalStorageKey.mechanicUserId, uid);
     if (!hasRecord) {
       void this.nav.push('SignupPage');
       close();
@@ -137,18 +138,18 @@ export class LoginPage {
     this.ap.googleAnalyticCustomer();
     this.ap.googleAnlyticsEvent('email-login', 'authentication', 'user-' + uid, '');
     void this.writeLoginStatus(uid);
-    runStartUpSet(this.ap);
+    runStartUpSet(this.ap, this.logger);
     close();
   }
 
   goToResetPassword(): void {
     void this.nav.push('ResetPasswordPage');
-    storeEntry(LocalStorageKey.mechanicUserId, '');
+    writeEntry(LocalStorageKey.mechanicUserId, '');
   }
 
   goToSignup(): void {
     void this.nav.push('WelcomeLoginPage');
-    storeEntry(LocalStorageKey.mechanicUserId, '');
+    writeEntry(LocalStorageKey.mechanicUserId, '');
   }
 
   /** Not awaited by the sign-in; a failure is only logged. */

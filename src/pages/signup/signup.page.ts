@@ -36,8 +36,8 @@ import {
 } from '../../components/forms/forms';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { LocalStorageKey, type MechanicRecord, type ServiceRecord } from '../../services/records';
-import { readEntry, storeEntry } from '../login/sign-in-shared';
+import { LocalStorageKey, readEntry, writeEntry } from '../../services/local-storage';
+import type { MechanicRecord, ServiceRecord } from '../../services/records';
 import {
   type Step1Values,
   completedProviderRecord,
@@ -523,7 +523,7 @@ export class SignupPage implements OnDestroy {
   }
 
   private created(uid: string, close: () => void): void {
-    storeEntry(LocalStorageKey.mechanicUserId, uid);
+    writeEntry(LocalStorageKey.mechanicUserId, uid);
     close();
     this.registration.set(4);
     this.accountCreatedSuccess.set(true);
@@ -552,7 +552,7 @@ export class SignupPage implements OnDestroy {
     this.ap.branchInit();
     this.ap.fcmInitilisation();
     this.ap.liveCounters.resetForRegistration();
-    storeEntry(LocalStorageKey.keepLoggedIn, 'true');
+    writeEntry(LocalStorageKey.keepLoggedIn, 'true');
     void this.nav.setRoot('MechanicProfilePage', { fromSignUp: true });
   }
 }

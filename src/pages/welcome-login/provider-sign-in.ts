@@ -8,9 +8,11 @@ import { Analytics } from '../../platform/analytics';
 import { NativeSignInLayer } from '../../platform/native-sign-in';
 import { AuthProvider, type ProviderSignInResult } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { LocalStorageKey, RegistrationStatus } from '../../services/records';
+import { LocalStorageKey, writeEntry } from '../../services/local-storage';
+import { RegistrationStatus } from '../../services/records';
+import { runStartUpSet } from '../../services/start-up-set';
 import { writeRegistrationRecord } from '../signup/registration-record';
-import { CUSTOMER_ACCOUNT_TEXT, runStartUpSet, storeEntry } from '../login/sign-in-shared';
+import { CUSTOMER_ACCOUNT_TEXT } from '../login/sign-in-shared';
 
 export type SignInProvider = 'facebook' | 'google';
 
@@ -127,7 +129,7 @@ export class ProviderSignInFlow implements OnDestroy {
     }
 
     if (provider === 'facebook') this.analytics.event('login', { method: 'Facebook' });
-    this.storageSet(LocalStorageKey.socialLoggedIn, 'true');
+    writeEntry(LocalStorageKey.socialLoggedIn, 'true');
     if (provider === 'facebook' && onDevice) close();
 
     const uid = result.user.uid;
@@ -205,8 +207,8 @@ export class ProviderSignInFlow implements OnDestroy {
     mine: BoundListeners,
   ): void {
     const rules = PROVIDER_RULES[provider];
-    this.storageSet(LocalStorageKey.mechanicUserId, uid);
-    runStartUpSet(this.ap);
+    writeEntry(LocalStorageKey.mechanicUserId, uid);
+    runStartUpSet(this.ap, this.logger);
     this.attachPictureListener(uid, rules.picture(profile), mine);
 
     get(this.ap.isUserAlreadyRegistered(uid)).then(
@@ -289,10 +291,6 @@ export class ProviderSignInFlow implements OnDestroy {
 
   private popup(heading: string, body: string): void {
     void this.navigation.openPopover('CommonPopupPage', { heading, body });
-  }
-
-  private storageSet(key: string, value: string): void {
-    storeEntry(key, value);
   }
 }
 

@@ -9,8 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNav } from '../../app/navigation';
 import { AuthProvider } from '../../services/auth-provider';
-import { LocalStorageKey } from '../../services/records';
-import { storeEntry } from '../login/sign-in-shared';
+import { LocalStorageKey, writeEntry } from '../../services/local-storage';
 
 /** The last page of the introduction; it leads to the sign-in page. */
 @Component({
@@ -28,7 +27,7 @@ export class WelcomePage {
   }
 
   goToLoginPage(): void {
-    storeEntry(LocalStorageKey.secondTime, 'true');
+    writeEntry(LocalStorageKey.secondTime, 'true');
     void this.nav.setRoot('LoginPage');
   }
 }
