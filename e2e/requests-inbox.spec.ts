@@ -67,3 +67,36 @@ test('a new request written by the customer side shows at once, with its badge',
   await expect(inbox(page).getByTestId('right-now-count')).toHaveText('1');
   await expect(tabBadge(page, 'all-request')).toHaveText('2');
 });
+
+test('an index change rebuilds only the card it touches; a removed request leaves', async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, {
+    own: {
+      wr1: oilRequest({ 'request-type': 'Near Me' }),
+      wr2: oilRequest({ 'request-type': 'Appointment' }),
+      wr3: oilRequest({ 'request-type': 'Appointment' }),
+    },
+  });
+  await openInbox(page, 3);
+  const cards = inbox(page).locator('page-list-card-view');
+  await expect(cards.nth(2).locator('.sub-service')).toHaveCount(2);
+  // Mark each card's element with its request: a rebuilt or reused element would lose or mix them up.
+  for (const [i, id] of ['wr1', 'wr2', 'wr3'].entries()) {
+    await cards.nth(i).evaluate((el, mark) => ((el as unknown as { __request: string }).__request = mark), id);
+  }
+  const marks = () => cards.evaluateAll((els) => els.map((el) => (el as unknown as { __request?: string }).__request ?? null));
+
+  // The customer side changes wr2 and touches its index entry: its card follows, in its own element.
+  await db.put('work-request/wr2/request-type', 'Right Now');
+  await db.put(`mechanic/${mechanic.uid}/work-requests/wr2/seen`, true);
+  await expect(cards.nth(1).locator('.type-label')).toHaveText('Right Now');
+  await expect(inbox(page).getByTestId('right-now-count')).toHaveText('1');
+  await expect(inbox(page).getByTestId('appointment-count')).toHaveText('1');
+  expect(await marks()).toEqual(['wr1', 'wr2', 'wr3']);
+
+  // The first request leaves the index: its card goes, the others keep their elements.
+  await db.delete(`mechanic/${mechanic.uid}/work-requests/wr1`);
+  await expect(cards).toHaveCount(2);
+  await expect(inbox(page).getByTestId('near-me-count')).toHaveText('0');
+  expect(await marks()).toEqual(['wr2', 'wr3']);
+  await expect(tabBadge(page, 'all-request')).toHaveText('2');
+});

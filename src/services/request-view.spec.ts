@@ -10,6 +10,7 @@ import {
   formatRequestDate,
   isOfferedTo,
   prepareOpening,
+  readAnswer,
   readOnce,
   readValue,
   requestCalendarDate,
@@ -124,8 +125,8 @@ const request = (customer = 'c1') => ({
 function reversingReader() {
   const held: { key: string; answer: () => void }[] = [];
   let released = false;
-  const reader: NonNullable<BuildOptions['reader']> = <T,>(target: Parameters<typeof readValue>[0], ms: number, key: string) =>
-    readValue<T>(target, ms).then(
+  const reader: NonNullable<BuildOptions['reader']> = <T,>(target: Parameters<typeof readValue>[0], key: string) =>
+    readAnswer<T>(target).then(
       (v) =>
         new Promise<T | null>((resolve) => {
           if (released) resolve(v);
@@ -276,20 +277,25 @@ describe('the build', () => {
     prepareOpening(h.ap, entry);
     expect(h.ap.mechanicBids[0]).toEqual(['', '45', '']);
   });
+
+  it('fills the entry from answers that come after more than 12 s', { timeout: 30_000 }, async () => {
+    // A slow link: the customer, location and catalogue answers arrive 12.5 s after the database gave them.
+    const late: NonNullable<BuildOptions['reader']> = <T,>(target: Parameters<typeof readValue>[0], key: string) =>
+      readAnswer<T>(target).then((v) =>
+        key.startsWith('work-request/') ? v : new Promise<T | null>((resolve) => setTimeout(() => resolve(v), 12_500)),
+      );
+    const build = new RequestViewBuild(h.ap, { storedBids: false, liveDistance: false, reader: late });
+    const entry: RequestData = { workrequestId: 'wr1' };
+    const record = await build.newDelivery().loadWorkRequest(entry, 'wr1');
+    expect(record?.customer).toBe('c1');
+    await until(() => !!entry.customerDetails && entry.distance !== undefined && entry.service?.[0]?.subservice.length === 3, 'late parts', 16_000);
+    expect(entry.customerDetails?.['first-name']).toBe('Cara');
+    expect(entry.distance).toBe(69.1);
+    build.stop();
+  });
 });
 
 describe('a read that never answers', () => {
-  it('counts as missing once the build’s timeout has passed', async () => {
-    const never = () => new Promise<never>(() => undefined);
-    const source = {} as never;
-    const build = new RequestViewBuild(source, { storedBids: false, liveDistance: false, readTimeoutMs: 100, reader: never });
-    const started = Date.now();
-    const entry: RequestData = {};
-    expect(await build.newDelivery().loadWorkRequest(entry, 'wr1')).toBeNull();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(90);
-    expect(entry).toEqual({});
-  });
-
   it('settles after its timeout instead of waiting for good', async () => {
     // A database nobody listens on: the SDK keeps trying to connect and the read never returns.
     const ns = freshNamespace('dead');

@@ -18,7 +18,10 @@ export type RequestViewSource = Pick<
   'getWorkRequest' | 'getAllMultipleRequestData' | 'getuserDetails' | 'mechanicBranch' | 'fetchServiceName' | 'fetchSubServiceName'
 >;
 
-/** A read that has not answered after this long counts as failed, so nothing waits for good. */
+/**
+ * How long loading indicators and gates wait for a read before giving up waiting. Data never
+ * times out: a late answer still fills what it was read for.
+ */
 export const READ_TIMEOUT_MS = 10_000;
 
 /** The signed-in mechanic's id as stored; "" when nobody is signed in. */
@@ -66,7 +69,21 @@ export function readOnce(target: () => DatabaseReference | Query, timeoutMs = RE
   });
 }
 
-/** The value of a read, or null when it failed, timed out or found nothing. */
+/** A read's value, or null when it failed or found nothing; no time limit, a late answer counts. */
+export function readAnswer<T>(target: () => DatabaseReference | Query): Promise<T | null> {
+  let q: DatabaseReference | Query;
+  try {
+    q = target();
+  } catch {
+    return Promise.resolve(null);
+  }
+  return get(q).then(
+    (snap) => (snap.exists() ? (snap.val() as T) : null),
+    () => null,
+  );
+}
+
+/** The value of a read, or null when it failed, timed out or found nothing (for gates). */
 export function readValue<T>(target: () => DatabaseReference | Query, timeoutMs = READ_TIMEOUT_MS): Promise<T | null> {
   return readOnce(target, timeoutMs).then(
     (snap) => (snap.exists() ? (snap.val() as T) : null),
@@ -216,15 +233,13 @@ export interface BuildOptions {
   liveDistance: boolean;
   /** Called after anything of the current delivery changed; calls are coalesced per turn. */
   onChange?: () => void;
-  /** Milliseconds before a read that never answers counts as failed. */
-  readTimeoutMs?: number;
   /** Called on every answered customer read, found or not. */
   onCustomerAnswered?: () => void;
   /**
-   * How one read is made; `readValue` unless given. Tests wrap it to let the real reads
-   * answer in an order of their choosing.
+   * How one read is made; a plain read without a time limit unless given. Tests wrap it to let
+   * the real reads answer late or in an order of their choosing.
    */
-  reader?: <T>(target: () => DatabaseReference | Query, timeoutMs: number, key: string) => Promise<T | null>;
+  reader?: <T>(target: () => DatabaseReference | Query, key: string) => Promise<T | null>;
 }
 
 /**
@@ -273,14 +288,11 @@ export class Delivery {
   private changeQueued = false;
   /** Reads this delivery has started against the database (for the benchmark). */
   reads = 0;
-  private readonly timeoutMs: number;
 
   constructor(
     private readonly source: RequestViewSource,
     private readonly options: BuildOptions,
-  ) {
-    this.timeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
-  }
+  ) {}
 
   get alive(): boolean {
     return !this.ended;
@@ -317,23 +329,14 @@ export class Delivery {
     else queueMicrotask(report);
   }
 
-  /** One read; whatever the reader does, it settles within the timeout (as missing). */
+  /**
+   * One read. It has no time limit: on a slow link the answer still fills its slot when it
+   * comes (only loading indicators and gates give up waiting).
+   */
   private read<T>(key: string, target: () => DatabaseReference | Query): Promise<T | null> {
     this.reads++;
-    const reader = this.options.reader ?? ((t, ms) => readValue(t, ms));
-    return new Promise<T | null>((resolve) => {
-      const timer = setTimeout(() => resolve(null), this.timeoutMs);
-      reader<T>(target, this.timeoutMs, key).then(
-        (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-        () => {
-          clearTimeout(timer);
-          resolve(null);
-        },
-      );
-    });
+    const reader = this.options.reader ?? ((t) => readAnswer(t));
+    return reader<T>(target, key).catch(() => null);
   }
 
   private shared<T>(key: string, target: () => DatabaseReference | Query): Promise<T | null> {
@@ -504,7 +507,7 @@ export class Delivery {
 }
 
 /** A stored list as an array: the SDK gives dense index maps as arrays, sparse ones as objects. */
-function listOf(v: unknown): unknown[] {
+export function listOf(v: unknown): unknown[] {
   if (Array.isArray(v)) return v;
   if (v && typeof v === 'object') {
     const out: unknown[] = [];

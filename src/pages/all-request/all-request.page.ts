@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ChatButtonComponent } from '../../components/chat-button/chat-button.component';
@@ -11,14 +11,13 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
 import { Analytics } from '../../platform/analytics';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
-import { type MultipleRequestRecord, RequestType } from '../../services/records';
-import type { RequestData } from '../../components/request-data';
-import { RequestViewBuild, isOfferedTo, prepareOpening, storedMechanicId, viewOf } from '../../services/request-view';
+import { RequestType } from '../../services/records';
+import type { ListedRequest, RequestList } from '../../services/request-list';
+import { prepareOpening } from '../../services/request-view';
+import { type RequestListLease, RequestViews } from '../../services/request-views';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type LoadingHandle, showLoading } from './loading-indicator';
 
@@ -52,31 +51,82 @@ export class AllRequestPage implements OnInit, OnDestroy {
   private readonly nav = injectNav();
   private readonly analytics = inject(Analytics);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly logger = inject(LOGGER);
+  private readonly views = inject(RequestViews);
 
-  /** The listed entries, in the order of the source; the detail pages get these very entries. */
-  allrequestDataArray: RequestData[] = [];
-  /** What the cards show: fresh outer copies of the entries whenever one filled in. */
-  readonly cards = signal<RequestData[]>([]);
   readonly selectedSegment = signal<number>(SINGLE);
-  readonly nearMeCount = signal(0);
-  readonly rightNowCount = signal(0);
-  readonly appointmentCount = signal(0);
   readonly noRequest = signal('');
-  /** Customer reads of this page that have answered; the cards show from the first one on. */
-  readonly userDetails = signal(0);
 
   readonly SINGLE = SINGLE;
   readonly POOL = POOL;
 
-  private listener: Unsubscribe | undefined;
-  private loading: LoadingHandle | undefined;
-  private readonly build = new RequestViewBuild(this.authProvider, {
-    storedBids: false,
-    liveDistance: false,
-    onChange: () => this.publish(),
-    onCustomerAnswered: () => this.userDetails.update((n) => n + 1),
+  /** The own requests, shared with the dashboard; held while the page lives. */
+  private readonly own: RequestListLease = this.views.ownRequests();
+  private pool: RequestListLease | undefined;
+  /** The list of the segment shown. */
+  private readonly active = signal<RequestList>(this.own.list);
+
+  /**
+   * The listed requests, in the order of the source. Until a newly chosen segment's list has
+   * delivered, the entries of the segment left stay.
+   */
+  readonly listed = linkedSignal<{ delivered: boolean; items: readonly ListedRequest[] }, readonly ListedRequest[]>({
+    source: () => ({ delivered: this.active().delivered(), items: this.active().items() }),
+    computation: (now, previous) => (now.delivered ? now.items : (previous?.value ?? [])),
   });
+
+  /** The entries themselves, in list order; the detail pages get these very entries. */
+  get allrequestDataArray() {
+    return this.listed().map((r) => r.entry);
+  }
+
+  /** The three counters of the listed entries by request type. */
+  private readonly counts = computed(() => {
+    let nearMe = 0;
+    let rightNow = 0;
+    let appointment = 0;
+    for (const r of this.listed()) {
+      const record = r.record();
+      if (!record) continue;
+      const type = record['request-type'];
+      if (type === RequestType.nearMe) nearMe++;
+      else if (type === RequestType.rightNow) rightNow++;
+      else appointment++;
+    }
+    return { nearMe, rightNow, appointment };
+  });
+  readonly nearMeCount = computed(() => this.counts().nearMe);
+  readonly rightNowCount = computed(() => this.counts().rightNow);
+  readonly appointmentCount = computed(() => this.counts().appointment);
+
+  /** Customer reads answered for the lists of this page; the cards show from the first one on. */
+  readonly userDetails = signal(0);
+
+  private loading: LoadingHandle | undefined;
+
+  constructor() {
+    // The cards wait for the first customer answer of either list.
+    effect(() => {
+      const n = this.own.list.customersAnswered() + (this.poolList()?.customersAnswered() ?? 0);
+      if (n > untracked(this.userDetails)) this.userDetails.set(n);
+    });
+    // While it lists them, the page rewrites the badge counts from its own deliveries.
+    effect(() => {
+      const list = this.active();
+      if (!list.delivered()) return;
+      const n = list.items().length;
+      untracked(() => {
+        if (list === this.own.list) {
+          if (list.items().length === 0) this.noRequest.set('No Requests');
+          this.authProvider.liveCounters.listed('workRequestCount', n);
+          this.loading?.close();
+        } else {
+          this.authProvider.liveCounters.listed('multipleWorkRequestCount', n);
+        }
+      });
+    });
+  }
+
+  private readonly poolList = signal<RequestList | undefined>(undefined);
 
   ngOnInit(): void {
     this.noRequest.set('Loading...');
@@ -86,9 +136,9 @@ export class AllRequestPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.detach();
-    this.build.stop();
     this.loading?.close();
+    this.pool?.release();
+    this.own.release();
   }
 
   /** The segment control changed: 1 lists own requests, anything else the pool. */
@@ -102,45 +152,13 @@ export class AllRequestPage implements OnInit, OnDestroy {
   /** Own listing: the mechanic's work requests marked "new", kept live. */
   getAllRequest(): void {
     this.loading?.close();
+    this.releasePool();
+    this.active.set(this.own.list);
     const loading = (this.loading = showLoading(this.loadingCtrl));
-    this.detach();
-    let source;
-    try {
-      source = this.authProvider.getMechanicWorkRequests(storedMechanicId());
-    } catch (err) {
-      this.logger.warn('no own requests to list:', errorText(err));
+    if (this.own.list.delivered()) {
+      // Shared with the dashboard, the list is usually there already.
+      if (this.own.list.items().length === 0) this.noRequest.set('No Requests');
       loading.close();
-      this.noRequest.set('No Requests');
-      return;
-    }
-    this.listener = onValue(
-      source,
-      (snap) => {
-        this.deliverOwn(snap);
-        loading.close();
-      },
-      (err) => {
-        this.logger.warn('own requests not listed:', errorText(err));
-        loading.close();
-      },
-    );
-  }
-
-  private deliverOwn(snap: DataSnapshot): void {
-    const delivery = this.build.newDelivery();
-    this.resetCounts();
-    if (!snap.exists()) this.noRequest.set('No Requests');
-    const list: RequestData[] = [];
-    snap.forEach((child) => {
-      list.push({ workrequestId: child.key as string });
-    });
-    this.allrequestDataArray = list;
-    this.publish();
-    this.authProvider.liveCounters.listed('workRequestCount', list.length);
-    for (const entry of list) {
-      void delivery.loadWorkRequest(entry, entry.workrequestId as string).then((record) => {
-        if (record && delivery.alive) this.updateCount(record['request-type']);
-      });
     }
   }
 
@@ -148,60 +166,22 @@ export class AllRequestPage implements OnInit, OnDestroy {
   getmyMultipleRequests(): void {
     this.loading?.close();
     this.noRequest.set('No Requests');
-    this.detach();
-    const mechanicId = storedMechanicId();
-    this.listener = onValue(
-      this.authProvider.getAllMultipleRequest(),
-      (snap) => {
-        const delivery = this.build.newDelivery();
-        this.resetCounts();
-        const list: RequestData[] = [];
-        snap.forEach((child) => {
-          const pool = child.val() as MultipleRequestRecord | null;
-          const id = pool?.['work-request-id'];
-          if (!isOfferedTo(pool, mechanicId) || typeof id !== 'string') return;
-          list.push({ workrequestId: id });
-        });
-        this.allrequestDataArray = list;
-        this.publish();
-        this.authProvider.liveCounters.listed('multipleWorkRequestCount', list.length);
-        for (const entry of list) {
-          void delivery.loadPoolRequest(entry, entry.workrequestId as string).then((record) => {
-            if (record && delivery.alive) this.updateCount(record['request-type']);
-          });
-        }
-      },
-      (err) => this.logger.warn('pool requests not listed:', errorText(err)),
-    );
-  }
-
-  /** Adds one to the counter of the request type; any other type is an appointment. */
-  updateCount(type: unknown): void {
-    if (type === RequestType.nearMe) this.nearMeCount.update((n) => n + 1);
-    else if (type === RequestType.rightNow) this.rightNowCount.update((n) => n + 1);
-    else this.appointmentCount.update((n) => n + 1);
+    this.releasePool();
+    this.pool = this.views.poolRequests();
+    this.poolList.set(this.pool.list);
+    this.active.set(this.pool.list);
   }
 
   /** Opens the request detail of the entry at that position (nothing before its lines are there). */
   navToDetailPage(position: number): void {
-    const entry = this.allrequestDataArray[position];
+    const entry = this.listed()[position]?.entry;
     if (!entry?.service) return;
     const customerTotal = prepareOpening(this.authProvider, entry);
     void this.nav.push('DetailRequestPage', { selectedSegment: this.selectedSegment(), customerTotal, requestData: entry });
   }
 
-  private resetCounts(): void {
-    this.nearMeCount.set(0);
-    this.rightNowCount.set(0);
-    this.appointmentCount.set(0);
-  }
-
-  private publish(): void {
-    this.cards.set(this.allrequestDataArray.map(viewOf));
-  }
-
-  private detach(): void {
-    this.listener?.();
-    this.listener = undefined;
+  private releasePool(): void {
+    this.pool?.release();
+    this.pool = undefined;
   }
 }

@@ -6,8 +6,11 @@ import {
   OnDestroy,
   OnInit,
   afterNextRender,
+  computed,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,7 +24,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Unsubscribe, child, onValue, set } from 'firebase/database';
+import { child, set } from 'firebase/database';
 import { Navigation, injectNav } from '../../app/navigation';
 import { type CalendarEvent, MonthCalendarComponent, type TimeSelection } from '../../components/month-calendar/month-calendar.component';
 import type { RequestData } from '../../components/request-data';
@@ -29,17 +32,10 @@ import { SplashScreen } from '../../platform/splash';
 import { AuthProvider } from '../../services/auth-provider';
 import { readEntry } from '../../services/local-storage';
 import { LOGGER, errorText } from '../../services/logger';
-import { LocalStorageKey, type WorkRequestRecord } from '../../services/records';
-import {
-  type Delivery,
-  RequestViewBuild,
-  isLocalDay,
-  prepareOpening,
-  requestCalendarDate,
-  storedMechanicId,
-  utcMidnight,
-  viewOf,
-} from '../../services/request-view';
+import { LocalStorageKey } from '../../services/records';
+import type { ListedRequest } from '../../services/request-list';
+import { READ_TIMEOUT_MS, isLocalDay, prepareOpening, requestCalendarDate, storedMechanicId, utcMidnight } from '../../services/request-view';
+import { RequestViews } from '../../services/request-views';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
 
@@ -77,36 +73,95 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly logger = inject(LOGGER);
   private readonly injector = inject(Injector);
   private readonly splash = inject(SplashScreen);
+  private readonly views = inject(RequestViews);
+
+  /** The mechanic's new requests, shared with the inbox; held while the page lives. */
+  private readonly requests = this.views.ownRequests();
+
+  readonly selected = signal(new Date());
+  get selectedDate(): Date {
+    return this.selected();
+  }
+  set selectedDate(d: Date) {
+    this.selected.set(d);
+  }
+
+  /** The selected day's requests, in the order their records arrived. */
+  readonly dayRequests = computed(() => {
+    const day = this.selected();
+    return this.requests.list
+      .items()
+      .filter((r) => {
+        const record = r.record();
+        return !!record && isLocalDay(requestCalendarDate(record['request-date']), day);
+      })
+      .sort((a, b) => a.arrival - b.arrival);
+  });
 
   /** The selected day's entries by work-request id; the detail pages get these very entries. */
-  allrequestDataArray: Record<string, RequestData> = {};
+  get allrequestDataArray(): Record<string, RequestData> {
+    return Object.fromEntries(this.dayRequests().map((r) => [r.requestId, r.entry]));
+  }
   /** The ids of the selected day's entries, in the order they were added. */
-  workrequestId: string[] = [];
-  /** The events of the current delivery, one per new request with a date. */
-  events: CalendarEvent[] = [];
+  get workrequestId(): string[] {
+    return this.dayRequests().map((r) => r.requestId);
+  }
+
+  /** The calendar events, one per new request with a date, sorted by day. */
+  private readonly events = computed<CalendarEvent[]>(() => {
+    const events: CalendarEvent[] = [];
+    for (const r of this.requests.list.items()) {
+      const record = r.record();
+      const day = record ? requestCalendarDate(record['request-date']) : null;
+      if (!day) continue;
+      const start = utcMidnight(day);
+      events.push({
+        title: 'All Day - ' + new Date(start).toISOString().slice(0, 10),
+        startTime: new Date(start),
+        endTime: new Date(start + DAY_MS),
+        allDay: true,
+      });
+    }
+    return events.sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
+  });
+  /** What the calendar shows: the events once every request read has answered (or the wait gave up). */
   readonly eventSource = signal<CalendarEvent[]>([]);
-  readonly cards = signal<RequestData[]>([]);
-  selectedDate = new Date();
-  /** Requests in the current delivery, and how many of their reads have finished. */
-  workRequestCount = 0;
-  loopCount = 0;
+  private gateTimer: ReturnType<typeof setTimeout> | undefined;
+
   readonly viewTitle = signal('');
   firstTime = true;
 
   private readonly calendar = viewChild(MonthCalendarComponent);
   private readonly calendarBox = viewChild<ElementRef<HTMLElement>>('calendarBox');
 
-  private listener: Unsubscribe | undefined;
   private loading: LoadingHandle | undefined;
   private splashTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly build = new RequestViewBuild(this.authProvider, {
-    storedBids: false,
-    liveDistance: true,
-    onChange: () => this.publish(),
-  });
+  /** Card views with the placeholder customer, remade only when their entry changed. */
+  private readonly shown = new WeakMap<RequestData, RequestData>();
 
   constructor() {
     afterNextRender(() => this.scrollSelectedIntoView());
+    effect(() => {
+      const list = this.requests.list;
+      const events = this.events();
+      const pending = list.pending();
+      const delivered = list.delivered();
+      untracked(() => {
+        if (!delivered) return;
+        this.loading?.close();
+        if (pending === 0) {
+          clearTimeout(this.gateTimer);
+          this.gateTimer = undefined;
+          this.eventSource.set(events);
+        } else if (!this.gateTimer) {
+          // A read that never answers must not keep the calendar without its marks.
+          this.gateTimer = setTimeout(() => {
+            this.gateTimer = undefined;
+            this.eventSource.set(this.events());
+          }, READ_TIMEOUT_MS);
+        }
+      });
+    });
   }
 
   ngOnInit(): void {
@@ -131,10 +186,10 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.listener?.();
-    this.build.stop();
+    this.requests.release();
     this.loading?.close();
     clearTimeout(this.splashTimer);
+    clearTimeout(this.gateTimer);
   }
 
   /** Copies the device's push token into the mechanic's notification settings (replacing them). */
@@ -153,84 +208,23 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
   }
 
-  /** The listing: the mechanic's new requests, kept live; each delivery rebuilds events and the day. */
+  /**
+   * The listing: the mechanic's new requests, kept live by the shared request view (each change
+   * of the index reads only what changed); the indicator shows until it has delivered.
+   */
   getAllRequest(): void {
-    this.allrequestDataArray = {};
-    this.workrequestId = [];
-    this.publish();
     this.loading?.close();
     const loading = (this.loading = showLoading(this.loadingCtrl));
-    this.listener?.();
-    this.listener = undefined;
-    let source;
-    try {
-      source = this.authProvider.getMechanicWorkRequests(storedMechanicId());
-    } catch (err) {
-      this.logger.warn('no requests to list:', errorText(err));
-      loading.close();
-      return;
-    }
-    this.listener = onValue(
-      source,
-      (snap) => {
-        this.deliver(snap);
-        loading.close();
-      },
-      (err) => {
-        this.logger.warn('requests not listed:', errorText(err));
-        loading.close();
-      },
-    );
+    if (this.requests.list.delivered()) loading.close();
   }
 
-  private deliver(snap: DataSnapshot): void {
-    const delivery = this.build.newDelivery();
-    this.allrequestDataArray = {};
-    this.workrequestId = [];
-    this.events = [];
-    const ids: string[] = [];
-    snap.forEach((c) => {
-      ids.push(c.key as string);
-    });
-    this.workRequestCount = ids.length;
-    this.loopCount = 0;
-    this.publish();
-    // Nothing to wait for: the calendar loses the marks of the requests that left.
-    if (ids.length === 0) this.eventSource.set([]);
-    for (const id of ids) this.getWorkRequestData(id, delivery);
-  }
-
-  /** Reads one request: its event, and its entry when it falls on the selected day. */
-  getWorkRequestData(id: string, delivery: Delivery): void {
-    const selected = this.selectedDate;
-    void delivery.readWorkRequest(id).then((record) => {
-      // A replaced delivery's reads change neither its events nor the new list.
-      if (record === undefined || !delivery.alive) return;
-      if (record) this.place(id, record, selected, delivery);
-      this.loopCount++;
-      if (this.loopCount === this.workRequestCount) {
-        this.events.sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
-        this.eventSource.set([...this.events]);
-      }
-    });
-  }
-
-  private place(id: string, record: WorkRequestRecord, selected: Date, delivery: Delivery): void {
-    const day = requestCalendarDate(record['request-date']);
-    if (!day) return;
-    const start = utcMidnight(day);
-    this.events.push({
-      title: 'All Day - ' + new Date(start).toISOString().slice(0, 10),
-      startTime: new Date(start),
-      endTime: new Date(start + DAY_MS),
-      allDay: true,
-    });
-    if (!isLocalDay(day, selected)) return;
-    const entry: RequestData = { workrequestId: id, customerDetails: { ...PLACEHOLDER_CUSTOMER } };
-    this.allrequestDataArray[id] = entry;
-    this.workrequestId.push(id);
-    delivery.build(entry, record);
-    this.publish();
+  /** The card view of a listed request: the placeholder customer until the customer's record is there. */
+  cardView(r: ListedRequest): RequestData {
+    const view = r.view();
+    if (view.customerDetails) return view;
+    let shown = this.shown.get(view);
+    if (!shown) this.shown.set(view, (shown = { ...view, customerDetails: { ...PLACEHOLDER_CUSTOMER } }));
+    return shown;
   }
 
   /** The calendar's day report; the first one only marks that the calendar has shown. */
@@ -258,7 +252,7 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   /** Opens the request detail of the entry shown at that position. */
   navToDetailPage(position: number): void {
-    const entry = this.allrequestDataArray[this.workrequestId[position]];
+    const entry = this.dayRequests()[position]?.entry;
     if (!entry?.service) return;
     const customerTotal = prepareOpening(this.authProvider, entry);
     void this.nav.push('DetailRequestPage', { selectedSegment: 1, customerTotal, requestData: entry });
@@ -275,9 +269,5 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   private hideSplashLater(): void {
     this.splashTimer = setTimeout(() => this.splash.hide(), 1000);
-  }
-
-  private publish(): void {
-    this.cards.set(this.workrequestId.map((id) => viewOf(this.allrequestDataArray[id])));
   }
 }

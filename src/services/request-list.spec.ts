@@ -1,0 +1,186 @@
+import { TestBed } from '@angular/core/testing';
+import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../testing/auth-harness';
+import { type Reader, RequestList } from './request-list';
+import { readAnswer } from './request-view';
+import { RequestViews, ownRows } from './request-views';
+
+const catalogue = {
+  service: { svcA: { name: 'Oil change' }, svcB: { name: 'Brakes' } },
+  'sub-service': {
+    sub1: { name: 'Drain', 'price-type': 'flat', 'min-price': 0, 'max-price': 40 },
+    sub2: { name: 'Filter', 'price-type': 'range', 'min-price': 20, 'max-price': 60 },
+    sub4: { name: 'Pads', 'price-type': 'range', 'min-price': 50, 'max-price': 90 },
+  },
+};
+
+const request = (customer: string, type = 'Near Me') => ({
+  customer,
+  'request-type': type,
+  'request-date': '2030-03-04',
+  'request-address': { location: { latitude: 41, longitude: -75 } },
+  services: {
+    svcA: { 'sub-services': ['sub1', 'sub2'], 'customer-bid': [25, 30] },
+    svcB: { 'sub-services': ['sub4'], 'customer-bid': [70] },
+  },
+});
+
+/** A reader that can hold the answers for chosen keys until told to let them out. */
+function holdingReader() {
+  const held = new Map<string, (() => void)[]>();
+  const holding = new Set<string>();
+  const reader: Reader = <T,>(target: Parameters<typeof readAnswer>[0], key: string) =>
+    readAnswer<T>(target).then(
+      (v) =>
+        new Promise<T | null>((resolve) => {
+          if (!holding.has(key)) return resolve(v);
+          const list = held.get(key) ?? [];
+          list.push(() => resolve(v));
+          held.set(key, list);
+        }),
+    );
+  return {
+    reader,
+    hold: (key: string) => holding.add(key),
+    isHeld: (key: string) => (held.get(key)?.length ?? 0) > 0,
+    release(key: string) {
+      holding.delete(key);
+      for (const answer of held.get(key) ?? []) answer();
+      held.delete(key);
+    },
+  };
+}
+
+const complete = (e: { customerDetails?: unknown; distance?: unknown; service?: { subservice: unknown[] }[] }) =>
+  !!e.customerDetails && e.distance !== undefined && e.service?.length === 2 && e.service.every((l) => l && l.subservice.length === (l === e.service![0] ? 2 : 1));
+
+describe('the shared request view', () => {
+  let h: AuthHarness;
+  let close: () => Promise<void>;
+  let views: RequestViews;
+
+  beforeEach(async () => {
+    const ns = freshNamespace('rl');
+    const clients = testClients(ns);
+    close = clients.close;
+    h = createAuthHarness(ns, clients);
+    views = TestBed.inject(RequestViews);
+    localStorage.setItem('mechanicUserId', 'm1');
+    await h.tree.put('/', {
+      ...catalogue,
+      customer: { c1: { 'first-name': 'Cara' }, c2: { 'first-name': 'Dan' }, c3: { 'first-name': 'Eve' } },
+      mechanic: {
+        m1: { location: { latitude: 40, longitude: -75 }, 'work-requests': { wr1: { status: 'new' }, wr2: { status: 'new' }, wr3: { status: 'new' } } },
+      },
+      'work-request': { wr1: request('c1'), wr2: request('c2'), wr3: request('c1', 'Right Now') },
+    });
+  });
+
+  /** The mechanic's own list, read through the given reader. */
+  const ownList = (reader: Reader) => {
+    const list = new RequestList(h.ap, { pool: false, storedBids: false, liveDistance: true, reader });
+    list.listen(h.ap.getMechanicWorkRequests('m1'), ownRows);
+    return list;
+  };
+
+  afterEach(async () => {
+    await close();
+    localStorage.removeItem('mechanicUserId');
+  });
+
+  it('reads only what a delivery changed, keeps the other entries and drops the removed ones', async () => {
+    const lease = views.ownRequests();
+    const list = lease.list;
+    await until(() => list.items().length === 3 && list.items().every((r) => complete(r.view())), 'first listing');
+    const [r1, r2, r3] = list.items();
+    expect(r1.entry.distance).toBe(69.1);
+    const views1 = r1.view();
+    let reads = list.reads;
+
+    // A new request: its record and its customer (the catalogue and the location watch are there).
+    await h.tree.put('customer/c9', { 'first-name': 'Nia' });
+    await h.tree.put('work-request/wr0', request('c9'));
+    await h.tree.put('mechanic/m1/work-requests/wr0', { status: 'new' });
+    await until(() => list.items().length === 4 && complete(list.items()[0].view()), 'new request');
+    expect(list.reads - reads).toBe(2);
+    expect(list.items()[0].entry.customerDetails?.['first-name']).toBe('Nia');
+    expect(list.items().slice(1)).toEqual([r1, r2, r3]);
+    expect(r1.view()).toBe(views1);
+
+    // A changed index entry builds that entry again from a fresh read, and only that one.
+    reads = list.reads;
+    await h.tree.put('work-request/wr2', request('c3', 'Right Now'));
+    await h.tree.put('mechanic/m1/work-requests/wr2/seen', 1);
+    await until(() => r2.entry.customerDetails?.['first-name'] === 'Eve', 'changed entry');
+    expect(r2.record()?.['request-type']).toBe('Right Now');
+    expect(list.items()[2]).toBe(r2);
+    expect(list.reads - reads).toBe(2);
+    expect(r1.view()).toBe(views1);
+
+    // A removed request leaves; the others stay as they were.
+    await h.tree.delete('mechanic/m1/work-requests/wr3');
+    await until(() => list.items().length === 3, 'removal');
+    expect(list.items().map((r) => r.requestId)).toEqual(['wr0', 'wr1', 'wr2']);
+    expect(list.items()[1]).toBe(r1);
+    expect(list.pending()).toBe(0);
+    lease.release();
+  });
+
+  it('never lets a late answer for a request no longer listed touch the list', async () => {
+    const r = holdingReader();
+    r.hold('work-request/wr0');
+    r.hold('customer/c2');
+    const list = ownList(r.reader);
+    await until(() => list.items().length === 3 && r.isHeld('customer/c2'), 'listing');
+    const r2 = list.items()[1];
+
+    // wr0 arrives and leaves again while its record read is held; wr2 leaves while its customer read is held.
+    await h.tree.put('work-request/wr0', request('c1'));
+    await h.tree.put('mechanic/m1/work-requests/wr0', { status: 'new' });
+    await until(() => r.isHeld('work-request/wr0'), 'held record read');
+    const gone = list.items()[0];
+    await h.tree.delete('mechanic/m1/work-requests/wr0');
+    await h.tree.delete('mechanic/m1/work-requests/wr2');
+    await until(() => list.items().length === 2, 'both removed');
+    const items = list.items();
+    r.release('work-request/wr0');
+    r.release('customer/c2');
+    await settle();
+    expect(list.items()).toBe(items);
+    expect(gone.record()).toBeUndefined();
+    expect(gone.entry).toEqual({ workrequestId: 'wr0' });
+    expect(r2.entry.customerDetails).toBeUndefined();
+    expect(list.pending()).toBe(0);
+    list.stop();
+  });
+
+  it('fills an entry from a customer answer that comes after more than 12 s', { timeout: 30_000 }, async () => {
+    const late: Reader = <T,>(target: Parameters<typeof readAnswer>[0], key: string) =>
+      readAnswer<T>(target).then((v) =>
+        key.startsWith('customer/') ? new Promise<T | null>((resolve) => setTimeout(() => resolve(v), 12_500)) : v,
+      );
+    const list = ownList(late);
+    await until(() => list.items().length === 3 && list.items().every((r) => r.entry.service?.length === 2), 'listing');
+    expect(list.items()[0].entry.customerDetails).toBeUndefined();
+    await until(() => list.items().every((r) => !!r.view().customerDetails), 'late customers', 16_000);
+    expect(list.items()[0].view().customerDetails?.['first-name']).toBe('Cara');
+    list.stop();
+  });
+
+  it('gives every holder the same list and stops it when the last one lets go', async () => {
+    const a = views.ownRequests();
+    const b = views.ownRequests();
+    expect(b.list).toBe(a.list);
+    await until(() => a.list.items().length === 3, 'listing');
+    a.release();
+    a.release();
+    expect(b.list.isStopped).toBe(false);
+    b.release();
+    expect(b.list.isStopped).toBe(true);
+    const c = views.ownRequests();
+    expect(c.list).not.toBe(a.list);
+    await h.tree.put('mechanic/m1/work-requests/wr1', null);
+    await until(() => c.list.items().length === 2, 'new list follows');
+    expect(a.list.items()).toHaveLength(3);
+    c.release();
+  });
+});
