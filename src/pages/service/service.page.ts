@@ -1,18 +1,138 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ChatButtonComponent } from '../../components/chat-button/chat-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
-import { MessageIconComponent } from '../../components/message-icon/message-icon.component';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
+import { injectNav } from '../../app/navigation';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { PROFILE_IMAGE } from '../../components/request-data';
+import { storedMechanicId } from '../../components/stored-mechanic-id';
+import { AuthProvider } from '../../services/auth-provider';
+import { LOGGER, errorText } from '../../services/logger';
+import type { MechanicRecord } from '../../services/records';
+import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { ProfileCardViewPage } from '../profile-card-view/profile-card-view.page';
+import { OfferedServiceNames, plainText } from './offered-service-names';
 
-/** Stands in for the profile and services screen "ServicePage" until it is built: header only. */
+/** "OPEN" for any set availability; "Appointment" for absent, false, 0, "0" or "". */
+export function availabilityText(v: unknown): 'OPEN' | 'Appointment' {
+  return v === undefined || v === null || v === false || v === 0 || v === '0' || v === '' ? 'Appointment' : 'OPEN';
+}
+
+/** A count or rating as a number; 0 when absent or not a number. */
+function numberOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Tab 4: the mechanic's profile block and the offered services, with "ADD SERVICE". */
 @Component({
   selector: 'page-service',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, MessageIconComponent, ChatButtonComponent, MenuButtonComponent],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonButton, PageHeaderComponent, ProfileCardViewPage],
   templateUrl: './service.page.html',
+  styleUrl: './service.page.scss',
 })
-export class ServicePage {}
+export class ServicePage implements OnInit, OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = injectNav();
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly logger = inject(LOGGER);
+
+  readonly titleName = signal('');
+  readonly imageUrl = signal('');
+  readonly userRating = signal(0);
+  readonly availablility = signal<'OPEN' | 'Appointment'>('Appointment');
+  readonly experiance = signal<string | number>(0);
+  readonly certificatesCount = signal(0);
+  readonly place = signal('');
+  readonly state = signal('');
+  readonly country = signal('');
+  readonly serviceArray = signal<string[]>([]);
+  readonly mechanicServiceKeys = signal<string[]>([]);
+  readonly allServiceCount = signal(0);
+
+  private readonly names = new OfferedServiceNames(this.authProvider, ({ names, ids }) => {
+    this.serviceArray.set(names);
+    this.mechanicServiceKeys.set(ids);
+  });
+  private readonly offs: Unsubscribe[] = [];
+  private loading: LoadingHandle | undefined;
+
+  ngOnInit(): void {
+    this.authProvider.googleAnalyticsCall('ServicesPage', '/#/service-page');
+    this.getProfileDetails();
+    this.getAllServiceCount();
+  }
+
+  ngOnDestroy(): void {
+    for (const off of this.offs.splice(0)) off();
+    this.names.stop();
+    this.loading?.close();
+  }
+
+  getProfileDetails(): void {
+    this.loading = showLoading(this.loadingCtrl);
+    try {
+      this.offs.push(
+        onValue(
+          this.authProvider.mechanicBranch(storedMechanicId()),
+          (snap: DataSnapshot) => this.showRecord((snap.val() ?? {}) as MechanicRecord),
+          (err) => {
+            this.logger.warn('mechanic record not read:', errorText(err));
+            this.loading?.close();
+          },
+        ),
+      );
+    } catch (err) {
+      this.logger.warn('mechanic record not read:', errorText(err));
+      this.loading.close();
+    }
+  }
+
+  private showRecord(r: MechanicRecord): void {
+    const rec = r as Record<string, unknown>;
+    this.titleName.set(`${plainText(rec['first-name'])} ${plainText(rec['last-name'])}`);
+    this.imageUrl.set(plainText(rec['imageUrl']) || PROFILE_IMAGE);
+    this.state.set(plainText(rec['state']));
+    this.country.set(plainText(rec['country']));
+    this.place.set(plainText(rec['address2']));
+    this.experiance.set(plainText(rec['experience']) || 0);
+    this.userRating.set(numberOf(rec['expeuser-rating']));
+    this.certificatesCount.set(numberOf(rec['certificatesCount']));
+    this.availablility.set(availabilityText(rec['availability']));
+    this.names.start(rec['services']);
+    this.loading?.close();
+  }
+
+  getAllServiceCount(): void {
+    try {
+      this.offs.push(
+        onValue(
+          this.authProvider.getVehicleServiceList(),
+          (snap: DataSnapshot) => this.allServiceCount.set(snap.size),
+          (err) => this.logger.warn('catalogue not read:', errorText(err)),
+        ),
+      );
+    } catch (err) {
+      this.logger.warn('catalogue not read:', errorText(err));
+    }
+  }
+
+  /** The profile summary as the root of this tab's stack; the tab bar stays. */
+  navToMyProfile(): void {
+    void this.nav.setRoot('MyProfilePage');
+  }
+
+  navToAddService(): void {
+    if (this.allServiceCount() === this.mechanicServiceKeys().length) {
+      void this.authProvider.presentToast('All service added');
+      return;
+    }
+    void this.nav.push('AddServicesPage', { mechanicServiceKeys: [...this.mechanicServiceKeys()] });
+  }
+}
