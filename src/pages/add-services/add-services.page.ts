@@ -12,7 +12,7 @@ import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { storedMechanicId } from '../../components/stored-mechanic-id';
+import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { segment } from '../../services/db-keys';
 import { LOGGER, errorText } from '../../services/logger';

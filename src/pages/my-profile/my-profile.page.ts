@@ -12,7 +12,7 @@ import { type DataSnapshot, type Query, type Unsubscribe, child, onValue, set } 
 import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE } from '../../components/request-data';
-import { storedMechanicId } from '../../components/stored-mechanic-id';
+import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';

@@ -10,7 +10,7 @@ import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database'
 import { injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE } from '../../components/request-data';
-import { storedMechanicId } from '../../components/stored-mechanic-id';
+import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { MechanicRecord } from '../../services/records';
