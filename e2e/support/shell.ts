@@ -42,3 +42,17 @@ export async function openMenu(page: Page) {
 export async function storage(page: Page, key: string) {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
+
+/**
+ * Opens a page by its address inside the running app, as an in-app link would: the app starts
+ * normally (a signed-in mechanic lands on the tab frame), then the router is sent to `path`
+ * without a reload, so the start-up routing does not replace it.
+ */
+export async function openInApp(page: Page, path: string) {
+  await page.goto('/');
+  await expect(tabFrame(page)).toBeVisible();
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+}

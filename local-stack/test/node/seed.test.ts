@@ -147,11 +147,21 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
     if (!['flat', 'range'].includes(s['price-type'])) say(`sub-service ${id} has price type ${s['price-type']}`);
   }
 
+  const isHistory = (where: string, r: any) => {
+    const id = where.replace(/^work-request\//, '');
+    const m = mechanics[r.mechanic] ?? {};
+    return (
+      m['work-requests']?.[id]?.status === 'declined' ||
+      (r.sessionId && ['completed', 'cancelled'].includes(m.sessions?.[r.sessionId]?.status))
+    );
+  };
   const checkRequestRecord = (where: string, r: any, pool: boolean) => {
     if (!customers[r.customer]) say(`${where}: customer ${r.customer} has no record`);
     if (!pool && !mechanics[r.mechanic]) say(`${where}: mechanic ${r.mechanic} has no record`);
     if (!/^\d{4}-\d{2}-\d{2}$/.test(r['request-date'] ?? '')) say(`${where}: request-date ${r['request-date']}`);
-    else if (!r['request-date'].startsWith(month)) say(`${where}: dated ${r['request-date']}, outside ${month}`);
+    // Past work (completed, cancelled, declined) may lie in earlier months, so the history has
+    // more than one year to show; everything still open falls in the current month.
+    else if (!r['request-date'].startsWith(month) && !isHistory(where, r)) say(`${where}: dated ${r['request-date']}, outside ${month}`);
     if (typeof r['created-time'] !== 'number') say(`${where}: created-time is not a number`);
     const loc = r['request-address']?.location;
     if (typeof loc?.latitude !== 'number' || typeof loc?.longitude !== 'number') say(`${where}: no location`);
@@ -219,7 +229,7 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
     const ap = r.appointmentId ? m.appointments?.[r.appointmentId]?.status : undefined;
     const se = r.sessionId ? m.sessions?.[r.sessionId]?.status : undefined;
     const combo = `${r.status ?? '-'}/${wr ?? '-'}/${ap ?? '-'}/${se ?? '-'}`;
-    const allowed = ['-/new/-/-', '-/declined/-/-', 'appointment/accepted/new/-', 'session/accepted/session/new', 'session/accepted/completed/completed'];
+    const allowed = ['-/new/-/-', '-/declined/-/-', 'appointment/accepted/new/-', 'session/accepted/session/new', 'session/accepted/completed/completed', 'cancelled/accepted/completed/cancelled'];
     if (!allowed.includes(combo)) say(`work-request/${id}: status, index, appointment, session = ${combo}`);
     if (r.appointmentId && appointments[r.appointmentId]?.['work-request-id'] !== id) say(`work-request/${id}: appointment does not point back`);
     if (r.sessionId && sessions[r.sessionId]?.['work-request-id'] !== id) say(`work-request/${id}: session does not point back`);

@@ -8,12 +8,13 @@ export interface LoadingHandle {
 
 /**
  * Shows a loading indicator that closes on `close()` and, so that a read which never answers
- * cannot leave it up for good, on its own after `timeoutMs`.
+ * cannot leave it up for good, on its own after `timeoutMs` (null: only on `close()`, for pages
+ * that wait for a live listener's first answer however long the device stays offline).
  */
-export function showLoading(ctrl: LoadingController, timeoutMs = READ_TIMEOUT_MS): LoadingHandle {
+export function showLoading(ctrl: LoadingController, timeoutMs: number | null = READ_TIMEOUT_MS): LoadingHandle {
   let closed = false;
   let element: HTMLIonLoadingElement | undefined;
-  const timer = setTimeout(() => handle.close(), timeoutMs);
+  const timer = timeoutMs === null ? undefined : setTimeout(() => handle.close(), timeoutMs);
   const handle: LoadingHandle = {
     close() {
       if (closed) return;

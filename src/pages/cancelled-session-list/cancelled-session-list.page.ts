@@ -1,16 +1,18 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HistoryListPage } from '../../components/history/history-list.page';
+import { HISTORY } from '../../components/history/history-kinds';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
-/** Stands in for the session history screen "CancelledSessionListPage" until it is built: header only. */
+/** The work requests of one month's cancelled sessions, as request cards. */
 @Component({
   selector: 'page-cancelled-session-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, BackButtonComponent],
-  templateUrl: './cancelled-session-list.page.html',
+  imports: [IonHeader, IonContent, PageHeaderComponent, ListCardViewPage],
+  templateUrl: '../../components/history/history-list.page.html',
 })
-export class CancelledSessionListPage {}
+export class CancelledSessionListPage extends HistoryListPage {
+  readonly kind = HISTORY.cancelled;
+}

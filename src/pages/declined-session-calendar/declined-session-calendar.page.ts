@@ -1,16 +1,20 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { HistoryGridPage } from '../../components/history/history-grid.page';
+import { HISTORY } from '../../components/history/history-kinds';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
-/** Stands in for the session history screen "DeclinedSessionCalendarPage" until it is built: header only. */
+/** Declined requests by month for one year. */
 @Component({
   selector: 'page-declined-session-calendar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, BackButtonComponent],
-  templateUrl: './declined-session-calendar.page.html',
+  imports: [IonHeader, IonContent, IonButton, IonIcon, PageHeaderComponent],
+  templateUrl: '../../components/history/history-grid.page.html',
+  styleUrl: '../../components/history/history-grid.page.scss',
 })
-export class DeclinedSessionCalendarPage {}
+export class DeclinedSessionCalendarPage extends HistoryGridPage {
+  readonly kind = HISTORY.declined;
+}

@@ -1,16 +1,19 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HistoryDetailPage } from '../../components/history/history-detail.page';
+import { HISTORY } from '../../components/history/history-kinds';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
-/** Stands in for the session history screen "DetailCancelledSessionPage" until it is built: header only. */
+/** A cancelled session's work request, read-only: the request card with the bids as the month list passed them, and the notes. */
 @Component({
   selector: 'page-detail-cancelled-session',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, BackButtonComponent],
-  templateUrl: './detail-cancelled-session.page.html',
+  imports: [IonHeader, IonContent, PageHeaderComponent, ListCardViewPage],
+  templateUrl: '../../components/history/history-detail.page.html',
+  styleUrl: '../../components/history/history-detail.page.scss',
 })
-export class DetailCancelledSessionPage {}
+export class DetailCancelledSessionPage extends HistoryDetailPage {
+  readonly kind = HISTORY.cancelled;
+}
