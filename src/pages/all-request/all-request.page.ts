@@ -19,7 +19,7 @@ import type { ListedRequest, RequestList } from '../../services/request-list';
 import { prepareOpening } from '../../services/request-view';
 import { type RequestListLease, RequestViews } from '../../services/request-views';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
-import { type LoadingHandle, showLoading } from './loading-indicator';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 
 /** Segment values: the mechanic's own requests and the pool requests. */
 export const SINGLE = 1;

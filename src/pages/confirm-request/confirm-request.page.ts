@@ -19,7 +19,7 @@ import { BackButtonComponent } from '../../components/back-button/back-button.co
 import { errorText } from '../../services/logger';
 import { Node, PUSH_TEXTS, PushType, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
 import { READ_TIMEOUT_MS, matrixTotal, readValue, requestCalendarDate } from '../../services/request-view';
-import { showLoading } from '../all-request/loading-indicator';
+import { showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { durationLabels, endTimeLabel, scheduleTimeSeconds, startTimeSlots, timeRange } from './confirm-times';
 import { type PoolClose, closePoolEntry } from './pool-close';

@@ -14,7 +14,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { Node, StorageFolder } from '../../services/records';
 import { storedMechanicId } from '../../services/request-view';
-import { RightNowCountdown } from '../detail-request/right-now-countdown';
+import { RightNowCountdown } from '../../components/right-now-countdown';
 
 export interface RequestActionConfig {
   /** The title bar under the logo. */

@@ -37,7 +37,7 @@ import type { ListedRequest } from '../../services/request-list';
 import { READ_TIMEOUT_MS, isLocalDay, prepareOpening, requestCalendarDate, storedMechanicId, utcMidnight } from '../../services/request-view';
 import { RequestViews } from '../../services/request-views';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
-import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 
 const DAY_MS = 86_400_000;
 

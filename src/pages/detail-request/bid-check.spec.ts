@@ -1,6 +1,6 @@
 import type { RequestService } from '../../components/request-data';
 import { bidsPassCheck, presetFlatBids } from './bid-check';
-import { RightNowCountdown } from './right-now-countdown';
+import { RightNowCountdown } from '../../components/right-now-countdown';
 
 /** One service line from its sub-services as [price type, min, max, customer bid]. */
 function line(subs: [string, unknown, unknown, unknown][]): RequestService {

@@ -23,10 +23,10 @@ import { Analytics } from '../../platform/analytics';
 import { AuthProvider } from '../../services/auth-provider';
 import { ImageVerificationStatus } from '../../services/records';
 import { READ_TIMEOUT_MS, RequestViewBuild, formatRequestDate, prepareOpening, readOnce, storedMechanicId } from '../../services/request-view';
-import { showLoading } from '../all-request/loading-indicator';
+import { showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { bidsPassCheck, presetFlatBids } from './bid-check';
-import { RightNowCountdown } from './right-now-countdown';
+import { RightNowCountdown } from '../../components/right-now-countdown';
 
 /** What a request action page (detail, confirm, decline) is opened with. */
 export type RequestPageParams = {

@@ -6,8 +6,8 @@ import type { FirebaseClients } from '../../app/firebase-clients';
 import { Navigation } from '../../app/navigation';
 import { type AuthHarness, createAuthHarness, freshNamespace, testClients, until } from '../../testing/auth-harness';
 import { LOGIN_FAILED_LABEL, LoginPage, WRONG_CREDENTIALS_TEXT } from './login.page';
-import { FakeLoadingController, FakeNavigation } from './sign-in-fakes';
-import { CUSTOMER_ACCOUNT_TEXT } from './sign-in-shared';
+import { FakeLoadingController, FakeNavigation } from '../../testing/sign-in-fakes';
+import { CUSTOMER_ACCOUNT_TEXT } from '../../services/sign-in/customer-account';
 
 let n = 0;
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${++n}@example.test`;

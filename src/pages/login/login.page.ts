@@ -14,7 +14,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { LocalStorageKey, writeEntry } from '../../services/local-storage';
 import { runStartUpSet } from '../../services/start-up-set';
-import { CUSTOMER_ACCOUNT_TEXT } from './sign-in-shared';
+import { CUSTOMER_ACCOUNT_TEXT } from '../../services/sign-in/customer-account';
 
 /** The label of "login-failed". The typed address stays out of it: analytics get no personal data. */
 export const LOGIN_FAILED_LABEL = 'mismatch username/password';

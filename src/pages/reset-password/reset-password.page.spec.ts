@@ -4,8 +4,8 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import type { FirebaseClients } from '../../app/firebase-clients';
 import { Navigation } from '../../app/navigation';
 import { type AuthHarness, createAuthHarness, freshNamespace, sentMails, testClients } from '../../testing/auth-harness';
-import { FakeLoadingController, FakeNavigation } from '../login/sign-in-fakes';
-import { CUSTOMER_ACCOUNT_TEXT } from '../login/sign-in-shared';
+import { FakeLoadingController, FakeNavigation } from '../../testing/sign-in-fakes';
+import { CUSTOMER_ACCOUNT_TEXT } from '../../services/sign-in/customer-account';
 import { RESET_EMAIL_ERROR, ResetPasswordPage } from './reset-password.page';
 
 let n = 0;

@@ -14,8 +14,8 @@ import { Navigation, injectNav } from '../../app/navigation';
 import { formRevision, markFormGroupTouched } from '../../components/forms/forms';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { CUSTOMER_ACCOUNT_TEXT } from '../login/sign-in-shared';
-import { isCustomerAddress } from './customer-email';
+import { CUSTOMER_ACCOUNT_TEXT } from '../../services/sign-in/customer-account';
+import { isCustomerAddress } from '../../services/sign-in/customer-email';
 
 export const RESET_EMAIL_ERROR = 'Enter a valid email';
 

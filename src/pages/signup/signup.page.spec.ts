@@ -9,7 +9,7 @@ import type { FirebaseClients } from '../../app/firebase-clients';
 import { Navigation } from '../../app/navigation';
 import { facebookTestToken } from '../../platform/native-sign-in.local';
 import { type AuthHarness, createAuthHarness, freshNamespace, sentMails, settle, testClients, until } from '../../testing/auth-harness';
-import { FakeLoadingController, FakeNavigation, FakeOverlayController } from '../login/sign-in-fakes';
+import { FakeLoadingController, FakeNavigation, FakeOverlayController } from '../../testing/sign-in-fakes';
 import { SignupPage } from './signup.page';
 
 let n = 0;

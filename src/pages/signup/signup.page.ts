@@ -35,6 +35,7 @@ import {
   matchingPasswords,
 } from '../../components/forms/forms';
 import { AuthProvider } from '../../services/auth-provider';
+import { showLoading } from '../../components/loading-indicator';
 import { LOGGER, errorText } from '../../services/logger';
 import { LocalStorageKey, readEntry, writeEntry } from '../../services/local-storage';
 import type { MechanicRecord, ServiceRecord } from '../../services/records';
@@ -43,7 +44,7 @@ import {
   completedProviderRecord,
   emailRegistrationRecord,
   writeRegistrationRecord,
-} from './registration-record';
+} from '../../services/sign-in/registration-record';
 import {
   type ContinueAction,
   type SignupMode,
@@ -272,9 +273,9 @@ export class SignupPage implements OnDestroy {
   }
 
   private async listenToRecord(userId: string): Promise<void> {
-    const loading = await this.loadingCtrl.create({});
-    await loading.present();
-    const close = () => void loading.dismiss().catch(() => undefined);
+    const loading = showLoading(this.loadingCtrl, null);
+    await loading.shown;
+    const close = () => loading.close();
     try {
       this.offs.push(
         onValue(
@@ -315,9 +316,9 @@ export class SignupPage implements OnDestroy {
   // --- step 3: services -----------------------------------------------------------------------
 
   async getAllServices(): Promise<void> {
-    const loading = await this.loadingCtrl.create({});
-    await loading.present();
-    const close = () => void loading.dismiss().catch(() => undefined);
+    const loading = showLoading(this.loadingCtrl, null);
+    await loading.shown;
+    const close = () => loading.close();
     try {
       this.offs.push(
         onValue(
@@ -453,9 +454,9 @@ export class SignupPage implements OnDestroy {
 
   /** E-mail registration: the account, then its record, then the offered services. */
   async signupUser(): Promise<void> {
-    const loading = await this.loadingCtrl.create({});
-    await loading.present();
-    const close = () => void loading.dismiss().catch(() => undefined);
+    const loading = showLoading(this.loadingCtrl, null);
+    await loading.shown;
+    const close = () => loading.close();
     const values = this.step1();
 
     let credential: UserCredential;
@@ -483,9 +484,9 @@ export class SignupPage implements OnDestroy {
 
   /** A provider registration: the record the sign-in began is completed. */
   async completeRegistration(): Promise<void> {
-    const loading = await this.loadingCtrl.create({});
-    await loading.present();
-    const close = () => void loading.dismiss().catch(() => undefined);
+    const loading = showLoading(this.loadingCtrl, null);
+    await loading.shown;
+    const close = () => loading.close();
     try {
       await writeRegistrationRecord(this.ap.fetchUserInformation(this.userId), completedProviderRecord(this.step1()));
     } catch (err) {
@@ -498,9 +499,9 @@ export class SignupPage implements OnDestroy {
 
   /** An e-mail account without its record: the record an e-mail registration writes. */
   private async resumeRegistration(): Promise<void> {
-    const loading = await this.loadingCtrl.create({});
-    await loading.present();
-    const close = () => void loading.dismiss().catch(() => undefined);
+    const loading = showLoading(this.loadingCtrl, null);
+    await loading.shown;
+    const close = () => loading.close();
     try {
       await writeRegistrationRecord(this.ap.fetchUserInformation(this.userId), emailRegistrationRecord(this.step1()));
     } catch (err) {

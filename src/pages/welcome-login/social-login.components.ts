@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { injectNav } from '../../app/navigation';
-import { ProviderSignInFlow } from './provider-sign-in';
+import { ProviderSignInFlow } from '../../services/sign-in/provider-sign-in';
 
 /** The Facebook button of the landing page. */
 @Component({

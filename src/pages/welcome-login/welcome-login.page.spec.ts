@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { Navigation } from '../../app/navigation';
 import { SplashScreen } from '../../platform/splash';
 import { AuthProvider } from '../../services/auth-provider';
-import { FakeNavigation, FakeOverlayController } from '../login/sign-in-fakes';
+import { FakeNavigation, FakeOverlayController } from '../../testing/sign-in-fakes';
 import { IntroTermsConditionsPage } from '../intro-terms-conditions/intro-terms-conditions.page';
 import { IntroPage } from '../intro/intro.page';
 import { WelcomePage } from '../welcome/welcome.page';

@@ -6,13 +6,13 @@ import { APP_CONFIG, FIREBASE } from '../../app/firebase-clients';
 import { Navigation, type StackNav } from '../../app/navigation';
 import { Analytics } from '../../platform/analytics';
 import { NativeSignInLayer } from '../../platform/native-sign-in';
-import { AuthProvider, type ProviderSignInResult } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
-import { LocalStorageKey, writeEntry } from '../../services/local-storage';
-import { RegistrationStatus } from '../../services/records';
-import { runStartUpSet } from '../../services/start-up-set';
-import { writeRegistrationRecord } from '../signup/registration-record';
-import { CUSTOMER_ACCOUNT_TEXT } from '../login/sign-in-shared';
+import { AuthProvider, type ProviderSignInResult } from '../auth-provider';
+import { LOGGER, errorText } from '../logger';
+import { LocalStorageKey, writeEntry } from '../local-storage';
+import { RegistrationStatus } from '../records';
+import { runStartUpSet } from '../start-up-set';
+import { writeRegistrationRecord } from './registration-record';
+import { CUSTOMER_ACCOUNT_TEXT } from './customer-account';
 
 export type SignInProvider = 'facebook' | 'google';
 

@@ -1,5 +1,5 @@
 import { type DatabaseReference, update } from 'firebase/database';
-import { RegistrationStatus } from '../../services/records';
+import { RegistrationStatus } from '../records';
 
 /** The keys a registration record consists of. */
 export const REGISTRATION_KEYS = [

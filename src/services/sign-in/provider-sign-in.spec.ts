@@ -6,10 +6,10 @@ import type { FirebaseClients } from '../../app/firebase-clients';
 import { Navigation } from '../../app/navigation';
 import { NativeSignInLayer } from '../../platform/native-sign-in';
 import { facebookTestToken, googleTestToken, testAccountId, type TestIdentity } from '../../platform/native-sign-in.local';
-import { NATIVE_SIGN_IN } from '../../services/auth-provider';
+import { NATIVE_SIGN_IN } from '../auth-provider';
 import { type AuthHarness, createAuthHarness, freshNamespace, settle, testClients, until } from '../../testing/auth-harness';
-import { CUSTOMER_ACCOUNT_TEXT } from '../login/sign-in-shared';
-import { FakeLoadingController, FakeNavigation, FakeSignInLayer } from '../login/sign-in-fakes';
+import { CUSTOMER_ACCOUNT_TEXT } from './customer-account';
+import { FakeLoadingController, FakeNavigation, FakeSignInLayer } from '../../testing/sign-in-fakes';
 import { ProviderSignInFlow, failureText } from './provider-sign-in';
 
 let n = 0;

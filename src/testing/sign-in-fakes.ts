@@ -1,9 +1,9 @@
 // Test doubles of the screen framework for the sign-in specs: they record what the pages asked
 // for instead of drawing it. Used by spec files only.
-import type { NavParamsRecord } from '../../app/page-registry';
-import type { StackNav } from '../../app/navigation';
-import type { FacebookLoginResponse, GoogleLoginResponse } from '../../services/auth-provider';
-import { type TestIdentity, facebookTestToken, googleTestToken } from '../../platform/native-sign-in.local';
+import type { NavParamsRecord } from '../app/page-registry';
+import type { StackNav } from '../app/navigation';
+import type { FacebookLoginResponse, GoogleLoginResponse } from '../services/auth-provider';
+import { type TestIdentity, facebookTestToken, googleTestToken } from '../platform/native-sign-in.local';
 
 export interface NavCall {
   op: 'setRoot' | 'push' | 'pop' | 'popToRoot' | 'selectTab';
@@ -66,6 +66,7 @@ export class FakeNavigation {
 export class FakeLoadingController {
   open = 0;
   created = 0;
+  removed = 0;
   create() {
     this.created++;
     let shown = false;
@@ -81,6 +82,9 @@ export class FakeLoadingController {
           this.open--;
         }
         return Promise.resolve(true);
+      },
+      remove: () => {
+        this.removed++;
       },
     });
   }

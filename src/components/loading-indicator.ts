@@ -1,29 +1,24 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { READ_TIMEOUT_MS } from '../../services/request-view';
+import { READ_TIMEOUT_MS } from '../services/request-view';
 
 /** A shown loading indicator; `close` may be called any number of times, also before it shows. */
 export interface LoadingHandle {
   close(): void;
+  /** Settles once the indicator is up (or will never be: closed first, or refused). */
+  readonly shown: Promise<void>;
 }
 
 /**
  * Shows a loading indicator that closes on `close()` and, so that a read which never answers
  * cannot leave it up for good, on its own after `timeoutMs` (null: only on `close()`, for pages
- * that wait for a live listener's first answer however long the device stays offline).
+ * that wait for a live listener's first answer however long the device stays offline, and for a
+ * submission that must not be repeated while it runs).
  */
 export function showLoading(ctrl: LoadingController, timeoutMs: number | null = READ_TIMEOUT_MS): LoadingHandle {
   let closed = false;
   let element: HTMLIonLoadingElement | undefined;
   const timer = timeoutMs === null ? undefined : setTimeout(() => handle.close(), timeoutMs);
-  const handle: LoadingHandle = {
-    close() {
-      if (closed) return;
-      closed = true;
-      clearTimeout(timer);
-      void element?.dismiss().catch(() => undefined);
-    },
-  };
-  ctrl
+  const shown = ctrl
     .create({ cssClass: 'request-loading' })
     .then(async (el) => {
       element = el;
@@ -34,5 +29,14 @@ export function showLoading(ctrl: LoadingController, timeoutMs: number | null = 
       if (closed) await el.dismiss();
     })
     .catch(() => undefined);
+  const handle: LoadingHandle = {
+    shown,
+    close() {
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
+      void element?.dismiss().catch(() => undefined);
+    },
+  };
   return handle;
 }

@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { RIGHT_NOW_WINDOW_SECONDS, RequestType, type WorkRequestRecord } from '../../services/records';
+import { RIGHT_NOW_WINDOW_SECONDS, RequestType, type WorkRequestRecord } from '../services/records';
 
 /**
  * The "Right Now" countdown of the request detail, confirm and decline pages: a one-second

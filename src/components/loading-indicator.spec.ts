@@ -1,0 +1,30 @@
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { settle } from '../testing/auth-harness';
+import { FakeLoadingController } from '../testing/sign-in-fakes';
+import { showLoading } from './loading-indicator';
+
+describe('loading indicator', () => {
+  let fake: FakeLoadingController;
+  const ctrl = () => fake as unknown as LoadingController;
+  beforeEach(() => (fake = new FakeLoadingController()));
+
+  it('closed before it was made, it is never shown; closing twice is harmless', async () => {
+    const loading = showLoading(ctrl());
+    loading.close();
+    loading.close();
+    await loading.shown;
+    expect([fake.created, fake.open, fake.removed]).toEqual([1, 0, 1]);
+  });
+
+  it('closes itself after its time limit; without one only close() closes it', async () => {
+    const limited = showLoading(ctrl(), 30);
+    const unlimited = showLoading(ctrl(), null);
+    await Promise.all([limited.shown, unlimited.shown]);
+    expect(fake.open).toBe(2);
+    await settle(80);
+    expect(fake.open).toBe(1);
+    unlimited.close();
+    await settle(10);
+    expect(fake.open).toBe(0);
+  });
+});
