@@ -15,7 +15,7 @@ import { PROFILE_IMAGE } from '../../components/request-data';
 import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { OfferedServiceNames, plainText } from '../service/offered-service-names';
 
 /** The place line until the mechanic's record has arrived. */

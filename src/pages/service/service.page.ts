@@ -14,7 +14,7 @@ import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { MechanicRecord } from '../../services/records';
-import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { ProfileCardViewPage } from '../profile-card-view/profile-card-view.page';
 import { OfferedServiceNames, plainText } from './offered-service-names';
 
