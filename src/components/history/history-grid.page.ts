@@ -1,7 +1,7 @@
 import { Directive, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { injectNav } from '../../app/navigation';
-import { showLoading, type LoadingHandle } from '../../pages/all-request/loading-indicator';
+import { showLoading, type LoadingHandle } from '../loading-indicator';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER } from '../../services/logger';
 import { storedMechanicId } from '../../services/request-view';
