@@ -99,3 +99,26 @@ export function listenCounter(page: Page) {
     paths: () => [...held.keys()],
   };
 }
+
+/** Records the writes the app sends to the database (set "p", update "m"), in sending order. */
+export function writeRecorder(page: Page) {
+  const writes: { action: string; path: string; data: unknown }[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
+      let msg: any;
+      try {
+        msg = JSON.parse(text);
+      } catch {
+        return;
+      }
+      const action = msg?.d?.a;
+      if (msg?.t === 'd' && (action === 'p' || action === 'm')) writes.push({ action, path: String(msg.d.b?.p ?? ''), data: msg.d.b?.d });
+    });
+  });
+  return {
+    all: () => writes,
+    clear: () => writes.splice(0),
+    paths: () => writes.map((w) => w.path.replace(/^\//, '')),
+  };
+}

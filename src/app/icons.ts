@@ -1,6 +1,21 @@
 import { provideAppInitializer } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { calendar, call, chatbubblesOutline, chevronBack, chevronForward, close, ellipse, location, starHalf, trashOutline } from 'ionicons/icons';
+import {
+  arrowRedoOutline,
+  calendar,
+  call,
+  chatbubblesOutline,
+  checkmark,
+  checkmarkDone,
+  chevronBack,
+  chevronForward,
+  close,
+  ellipse,
+  location,
+  paperPlane,
+  starHalf,
+  trashOutline,
+} from 'ionicons/icons';
 
 /** The icon-set icons the shared views and the shell name, registered once for the whole app. */
 export const APP_ICONS = {
@@ -16,6 +31,11 @@ export const APP_ICONS = {
   calendar,
   ellipse,
   close,
+  // Chat: the send button, the replied mark, and the customer's read marks (seen, not yet seen).
+  'paper-plane': paperPlane,
+  'ios-share-alt-outline': arrowRedoOutline,
+  'custom-icon15': checkmarkDone,
+  'custom-icon14': checkmark,
 };
 
 export function registerAppIcons(): void {

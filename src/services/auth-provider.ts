@@ -9,6 +9,7 @@ import {
   type GoogleLoginResponse,
   type ProviderSignInResult,
 } from './account-operations';
+import { ChatRecords } from './chat-records';
 import { DatabaseRefs } from './database-refs';
 import { DeepLinksAndAnalytics } from './deep-links-and-analytics';
 import { LiveCounters } from './live-counters';
@@ -35,6 +36,7 @@ export { checkedStoragePath, storagePath } from './toasts-and-uploads';
 @Injectable({ providedIn: 'root' })
 export class AuthProvider implements OnDestroy {
   private readonly refs = inject(DatabaseRefs);
+  private readonly chats = inject(ChatRecords);
   private readonly transitions = inject(StatusTransitions);
   /**
    * The app-wide counts as read-only signals, and the operations through which pages and views
@@ -232,6 +234,21 @@ export class AuthProvider implements OnDestroy {
   }
   getChatLog(roomId: string): DatabaseReference {
     return this.refs.getChatLog(roomId);
+  }
+  newChatLineId(roomId: string): string {
+    return this.chats.newChatLineId(roomId);
+  }
+  sendChatLine(...args: Parameters<ChatRecords['sendChatLine']>): Promise<void> {
+    return this.chats.sendChatLine(...args);
+  }
+  setChatLineRead(roomId: string, lineId: string): Promise<void> {
+    return this.chats.setChatLineRead(roomId, lineId);
+  }
+  hideChatLines(roomId: string, lineIds: readonly string[], mechanicId: string): Promise<void> {
+    return this.chats.hideChatLines(roomId, lineIds, mechanicId);
+  }
+  setChatSeen(roomId: string): Promise<void> {
+    return this.chats.setChatSeen(roomId);
   }
   mechanicFaq(): DatabaseReference {
     return this.refs.mechanicFaq();

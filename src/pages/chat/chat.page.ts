@@ -1,16 +1,306 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { type DataSnapshot, type Unsubscribe, child, get, onValue } from 'firebase/database';
+import { injectNavParams } from '../../app/nav-params';
+import { Navigation, injectNav } from '../../app/navigation';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { PROFILE_IMAGE, SERVICE_IMAGE } from '../../components/request-data';
+import { AuthProvider } from '../../services/auth-provider';
+import { isKey } from '../../services/db-keys';
+import { LOGGER, errorText } from '../../services/logger';
+import { type ChatMessageRecord, ChatEntryType, PushType, chatRoomId } from '../../services/records';
+import { storedMechanicId } from '../../services/request-view';
+import { chatLine, chatSummary, sendDateText, shortSendDate, storable } from './chat-format';
 
-/** Stands in for the messages and chat screen "ChatPage" until it is built: header only. */
+/** One shown line as the room draws it. */
+export interface ChatRow {
+  id: string;
+  kind: 'status' | 'mine' | 'theirs';
+  senderName: string;
+  date: string;
+  message: string;
+  /** The customer's read mark on the mechanic's own line, while a flag map is held. */
+  mark: 'custom-icon15' | 'custom-icon14' | null;
+}
+
+/** Milliseconds after a delivery before the room scrolls to its end. */
+export const SCROLL_DELAY_MS = 250;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/**
+ * The conversation with one customer about one work request: the request strip, the room's
+ * lines with the customer's read marks, sending with the summary, indexes and a push, and
+ * hiding every line for the mechanic.
+ */
 @Component({
   selector: 'page-chat',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, BackButtonComponent],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, IonIcon, IonInput, PageHeaderComponent],
   templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
 })
-export class ChatPage {}
+export class ChatPage implements OnInit, OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly params = injectNavParams();
+  private readonly nav = injectNav();
+  private readonly navigation = inject(Navigation);
+  private readonly logger = inject(LOGGER);
+  private readonly content = viewChild(IonContent);
+
+  readonly SERVICE_IMAGE = SERVICE_IMAGE;
+
+  readonly mechanicId = storedMechanicId();
+  customerId = text(this.params.get('customerId'));
+  readonly workrequestId = text(this.params.get('workrequestId') ?? this.params.id);
+  // Absent texts become "" so no write ever carries undefined.
+  readonly customerName = text(this.params.get('customerName'));
+  readonly customerImageUrl = imageParam(this.params.get('customerImageUrl'));
+  readonly service: unknown = this.params.get('service') ?? '';
+  readonly date = text(this.params.get('date'));
+  readonly month = text(this.params.get('month'));
+  readonly requestType = text(this.params.get('requestType'));
+
+  readonly serviceRows = serviceRowsOf(this.service);
+  readonly rows = signal<ChatRow[]>([]);
+  readonly outgoingText = signal('');
+
+  roomId = '';
+  /** The shown lines and, at the same positions, their ids. */
+  chatArray: ChatMessageRecord[] = [];
+  chatIds: string[] = [];
+  /** The room's read flags as last read; null while none are held. */
+  readStatus: Record<string, unknown> | null = null;
+  /** The outgoing line's sender name and the mechanic's picture, followed live. */
+  senderName = '';
+  private firstName: unknown = undefined;
+  private lastName: unknown = undefined;
+  mechanicImage = PROFILE_IMAGE;
+  /** Positions picked after a long press; nothing reads them yet. */
+  selection: number[] | null = null;
+
+  private offs: Unsubscribe[] = [];
+  private gone = false;
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  private delivery = 0;
+
+  ngOnInit(): void {
+    this.getuserName();
+    if (this.customerId === '' && isKey(this.workrequestId)) {
+      // Opened again from the address alone: the request names its customer.
+      get(this.authProvider.getWorkRequest(this.workrequestId)).then(
+        (snap) => {
+          if (this.gone) return;
+          this.customerId = text(snap.child('customer').val());
+          this.loadPreviousChats();
+        },
+        (err) => this.logger.warn('chat request not read:', errorText(err)),
+      );
+      return;
+    }
+    this.loadPreviousChats();
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    clearTimeout(this.scrollTimer);
+    clearTimeout(this.pressTimer);
+    for (const off of this.offs.splice(0)) off();
+  }
+
+  /** Follows the mechanic's name and picture for the outgoing line and the summary. */
+  getuserName(): void {
+    if (!isKey(this.mechanicId)) return;
+    const mechanic = this.authProvider.mechanicBranch(this.mechanicId);
+    const follow = (key: string, deliver: (v: unknown) => void) =>
+      this.offs.push(
+        onValue(
+          child(mechanic, key),
+          (snap) => {
+            if (!this.gone) deliver(snap.val());
+          },
+          (err) => this.logger.warn('mechanic name not read:', errorText(err)),
+        ),
+      );
+    const name = () => (this.senderName = `${text(this.firstName)} ${text(this.lastName)}`);
+    follow('first-name', (v) => ((this.firstName = v), name()));
+    follow('last-name', (v) => ((this.lastName = v), name()));
+    follow('imageUrl', (v) => (this.mechanicImage = typeof v === 'string' ? v : PROFILE_IMAGE));
+  }
+
+  /** The room's lines, live; every delivery marks the customer's lines read and reads the flags. */
+  loadPreviousChats(): void {
+    const roomId = chatRoomId(this.customerId, this.mechanicId, this.workrequestId);
+    if (![this.customerId, this.mechanicId, this.workrequestId].every(isKey)) {
+      this.logger.warn('no chat room for these parameters');
+      return;
+    }
+    this.roomId = roomId;
+    this.offs.push(
+      onValue(
+        this.authProvider.getChat(roomId),
+        (snap) => this.onRoom(snap),
+        (err) => this.logger.warn('chat room not read:', errorText(err)),
+      ),
+    );
+  }
+
+  private onRoom(snap: DataSnapshot): void {
+    if (this.gone) return;
+    const delivery = ++this.delivery;
+    const lines: ChatMessageRecord[] = [];
+    const ids: string[] = [];
+    snap.forEach((line) => {
+      const value = line.val() as ChatMessageRecord;
+      if (!value || typeof value !== 'object' || value.mechanicDelete !== false) return;
+      const id = line.key as string;
+      lines.push(value);
+      ids.push(id);
+      if (value.senderId === this.customerId) {
+        this.authProvider.setChatLineRead(this.roomId, id).catch((err) => this.logger.warn('read flag not written:', errorText(err)));
+      }
+    });
+    this.chatArray = lines;
+    this.chatIds = ids;
+    this.draw();
+    this.getAllReadStatus(delivery);
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      if (!this.gone) void this.content()?.scrollToBottom(100);
+    }, SCROLL_DELAY_MS);
+  }
+
+  getAllReadStatus(delivery: number): void {
+    get(this.authProvider.getChatRead(this.roomId)).then(
+      (snap) => {
+        if (this.gone || delivery !== this.delivery) return;
+        const v = snap.val();
+        this.readStatus = v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+        this.draw();
+      },
+      (err) => this.logger.warn('read flags not read:', errorText(err)),
+    );
+  }
+
+  private draw(): void {
+    const flags = this.readStatus;
+    this.rows.set(
+      this.chatArray.map((line, i) => {
+        const id = this.chatIds[i];
+        const status = line.type === ChatEntryType.join || line.type === ChatEntryType.exit;
+        const mine = !status && line.senderId === this.mechanicId;
+        const flag = flags ? flags[id] : undefined;
+        return {
+          id,
+          kind: status ? 'status' : mine ? 'mine' : 'theirs',
+          senderName: text(line.senderName),
+          date: shortSendDate(line.sendDate),
+          message: text(line.message),
+          mark: !mine || !flags ? null : flag === true ? 'custom-icon15' : flag === false ? 'custom-icon14' : null,
+        };
+      }),
+    );
+  }
+
+  typed(value: unknown): void {
+    this.outgoingText.set(text(value));
+  }
+
+  /** Sends the typed line; only the empty text is held back, blanks are sent as typed. */
+  sendMessage(): void {
+    const message = this.outgoingText();
+    if (message === '' || !this.roomId) return;
+    const senderName = this.senderName;
+    let lineId: string;
+    try {
+      lineId = this.authProvider.newChatLineId(this.roomId);
+    } catch (err) {
+      this.logger.warn('chat line not sent:', errorText(err));
+      return;
+    }
+    const line = chatLine(senderName, this.mechanicId, message, sendDateText());
+    const summary = chatSummary({
+      senderName,
+      mechanicId: this.mechanicId,
+      customerId: this.customerId,
+      mechanicImage: this.mechanicImage,
+      customerName: this.customerName,
+      customerImage: this.customerImageUrl,
+      message,
+      service: storable(this.service),
+      date: this.date,
+      updatedTime: Math.floor(Date.now() / 1000),
+      month: this.month,
+      requestType: this.requestType,
+      workRequestId: this.workrequestId,
+    });
+    void this.authProvider.sendChatLine(this.roomId, lineId, line, this.mechanicId, this.customerId, summary);
+    this.outgoingText.set('');
+    get(this.authProvider.getCustomerFcmtoken(this.customerId)).then(
+      (snap) => void this.authProvider.sendNotification(snap.val() as string, senderName, message, PushType.message),
+      (err) => this.logger.warn('customer token not read:', errorText(err)),
+    );
+  }
+
+  deleteAlert(): void {
+    void this.navigation.openPopover('useAddressPopupPage', {
+      heading: 'DELETE',
+      body: 'Are you sure you want to delete all chats',
+      ok: 'YES',
+      doAction: { callback: () => this.deletAllMessage() },
+    });
+  }
+
+  /** Hides every shown line for the mechanic, drops the room from the mechanic's chats, closes. */
+  deletAllMessage(): void {
+    if (this.roomId) {
+      void this.authProvider.hideChatLines(this.roomId, [...this.chatIds], this.mechanicId);
+    }
+    void this.nav.pop();
+  }
+
+  // A long press starts a selection; later taps add or remove positions.
+  pressStart(position: number): void {
+    clearTimeout(this.pressTimer);
+    this.pressTimer = setTimeout(() => this.pressEvent(position), 400);
+  }
+
+  pressEnd(): void {
+    clearTimeout(this.pressTimer);
+  }
+
+  pressEvent(position: number): void {
+    if (this.selection === null) this.selection = [position];
+  }
+
+  select(position: number): void {
+    if (this.selection === null) return;
+    const at = this.selection.indexOf(position);
+    if (at >= 0) this.selection.splice(at, 1);
+    else this.selection.push(position);
+  }
+}
+
+/** The customer's picture: the default for an absent or null address; an empty text stays empty. */
+function imageParam(v: unknown): string {
+  if (v === undefined || v === null) return PROFILE_IMAGE;
+  return text(v);
+}
+
+function serviceRowsOf(service: unknown): { name: string; subservices: string[] }[] {
+  if (!Array.isArray(service)) return [];
+  return service
+    .filter((s) => s && typeof s === 'object')
+    .map((s) => ({
+      name: text((s as Record<string, unknown>)['service']),
+      subservices: Array.isArray((s as Record<string, unknown>)['subservice'])
+        ? ((s as Record<string, unknown>)['subservice'] as unknown[]).map(text)
+        : [],
+    }));
+}
