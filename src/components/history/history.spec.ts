@@ -170,10 +170,12 @@ describe('a year of history', () => {
     // The 2026 index has answered and its record reads are under way when the year changes.
     await until(() => w.answers() === 1, 'first answer');
     w.year.load('m1', 2025);
+    const switched = w.reports.length;
     await until(() => w.last()?.works[5] === 1, 'June 2025');
     await settle(300);
     expect(w.last().works).toEqual([0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
-    expect(w.reports.every((r) => r.works[0] === 0)).toBe(true);
+    // Whatever 2026 answers came in after the switch, none reached the 2025 counts.
+    expect(w.reports.slice(switched).every((r) => r.works[0] === 0)).toBe(true);
     w.year.stop();
   });
 
