@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { tabBadge } from './support/shell';
 import { db } from './support/stack';
-import { CUSTOMER_ID, inbox, oilRequest, openInbox, requestsWorld, segmentButton } from './support/requests-fixture';
+import { CUSTOMER_ID, detail, inbox, oilRequest, openInbox, requestsWorld, segmentButton } from './support/requests-fixture';
 
 // The request inbox: own and pool requests with their counters, and the live arrival of a
 // customer's new request with the tab badge.
@@ -99,4 +99,24 @@ test('an index change rebuilds only the card it touches; a removed request leave
   await expect(inbox(page).getByTestId('near-me-count')).toHaveText('0');
   expect(await marks()).toEqual(['wr2', 'wr3']);
   await expect(tabBadge(page, 'all-request')).toHaveText('2');
+});
+
+test('a long inbox draws about a screenful of cards, and the last one is reached by scrolling', async ({ page }) => {
+  const own: Record<string, unknown> = {};
+  for (let i = 0; i < 60; i++) own[`wr${String(i).padStart(2, '0')}`] = oilRequest({ 'request-type': i === 59 ? 'Appointment' : 'Near Me' });
+  await requestsWorld(page, { own });
+  await page.goto('/');
+  await page.getByTestId('tab-all-request').click();
+  const view = inbox(page);
+  await expect(view.getByTestId('near-me-count')).toHaveText('59');
+  await expect(view.getByTestId('appointment-count')).toHaveText('1');
+  const cards = view.locator('page-list-card-view');
+  await expect(cards.first().locator('.service-name')).toHaveText('Oil Change');
+  expect(await cards.count()).toBeLessThan(12);
+
+  await view.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await expect(cards.last().locator('.type-label')).toHaveText('Appointment');
+  expect(await cards.count()).toBeLessThan(12);
+  await cards.last().getByTestId('summary-row').click();
+  await expect(detail(page).getByTestId('request-type')).toHaveText('APPOINTMENT');
 });

@@ -1,4 +1,18 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, linkedSignal, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  linkedSignal,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { ChatButtonComponent } from '../../components/chat-button/chat-button.component';
@@ -18,6 +32,7 @@ import { RequestType } from '../../services/records';
 import type { ListedRequest, RequestList } from '../../services/request-list';
 import { prepareOpening } from '../../services/request-view';
 import { type RequestListLease, RequestViews } from '../../services/request-views';
+import { CardWindow } from '../../components/card-window/card-window';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 
@@ -101,9 +116,20 @@ export class AllRequestPage implements OnInit, OnDestroy {
   /** Customer reads answered for the lists of this page; the cards show from the first one on. */
   readonly userDetails = signal(0);
 
+  /** The cards drawn: those near the visible part of the page (the cards wait for a first customer). */
+  readonly cardWindow = new CardWindow(computed(() => (this.userDetails() > 0 ? this.listed() : [])));
+  private readonly content = viewChild(IonContent);
+  private readonly cardList = viewChild<ElementRef<HTMLElement>>('cardList');
+
   private loading: LoadingHandle | undefined;
 
   constructor() {
+    afterNextRender(() => {
+      const list = this.cardList()?.nativeElement;
+      void this.content()
+        ?.getScrollElement()
+        .then((box) => list && this.cardWindow.attach(box, list));
+    });
     // The cards wait for the first customer answer of either list.
     effect(() => {
       const n = this.own.list.customersAnswered() + (this.poolList()?.customersAnswered() ?? 0);
@@ -136,6 +162,7 @@ export class AllRequestPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.cardWindow.detach();
     this.loading?.close();
     this.pool?.release();
     this.own.release();

@@ -36,6 +36,7 @@ import { LocalStorageKey } from '../../services/records';
 import type { ListedRequest } from '../../services/request-list';
 import { READ_TIMEOUT_MS, isLocalDay, prepareOpening, requestCalendarDate, storedMechanicId, utcMidnight } from '../../services/request-view';
 import { RequestViews } from '../../services/request-views';
+import { CardWindow } from '../../components/card-window/card-window';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 
@@ -131,6 +132,11 @@ export class DashboardPage implements OnInit, OnDestroy {
   readonly viewTitle = signal('');
   firstTime = true;
 
+  /** The cards drawn: those of the day's list near the visible part of the page. */
+  readonly cardWindow = new CardWindow(this.dayRequests);
+  private readonly content = viewChild(IonContent);
+  private readonly cardList = viewChild<ElementRef<HTMLElement>>('cardList');
+
   private readonly calendar = viewChild(MonthCalendarComponent);
   private readonly calendarBox = viewChild<ElementRef<HTMLElement>>('calendarBox');
 
@@ -140,7 +146,13 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly shown = new WeakMap<RequestData, RequestData>();
 
   constructor() {
-    afterNextRender(() => this.scrollSelectedIntoView());
+    afterNextRender(() => {
+      this.scrollSelectedIntoView();
+      const list = this.cardList()?.nativeElement;
+      void this.content()
+        ?.getScrollElement()
+        .then((box) => list && this.cardWindow.attach(box, list));
+    });
     effect(() => {
       const list = this.requests.list;
       const events = this.events();
@@ -186,6 +198,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.cardWindow.detach();
     this.requests.release();
     this.loading?.close();
     clearTimeout(this.splashTimer);

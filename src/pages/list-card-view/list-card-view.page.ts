@@ -1,9 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { injectNav } from '../../app/navigation';
 import { BidPriceViewComponent } from '../../components/bid-price-view/bid-price-view.component';
 import { PROFILE_IMAGE, type RequestData, SERVICE_IMAGE } from '../../components/request-data';
@@ -72,7 +68,7 @@ export function timeBetweenDates(seconds: unknown, now = Date.now()): string {
   selector: 'page-list-card-view',
   // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
   changeDetection: ChangeDetectionStrategy.Default,
-  imports: [IonList, IonItem, IonAvatar, IonLabel, IonIcon, StarRatingComponent, BidPriceViewComponent],
+  imports: [IonIcon, StarRatingComponent, BidPriceViewComponent],
   templateUrl: './list-card-view.page.html',
   styleUrl: './list-card-view.page.scss',
 })

@@ -147,7 +147,7 @@ describe('request card: blocks', () => {
     const { el } = render(entry());
     expect(el.querySelector('.customer-name')?.textContent?.trim()).toBe('Cara Customer');
     expect(el.querySelector('.customer-distance')?.textContent?.trim()).toBe('3.4 miles');
-    expect(el.querySelector('ion-avatar img')?.getAttribute('src')).toBe('assets/imgs/profile.png');
+    expect(el.querySelector('.avatar img')?.getAttribute('src')).toBe('assets/imgs/profile.png');
     expect(el.querySelector('[data-testid="rate"]')?.textContent).toBe('33%');
     expect(el.querySelector('.counts-row')?.textContent).toMatch(/By Availability\s*2.*By Appointment\s*1/);
     // A rating of 0 still shows five (empty) stars.
