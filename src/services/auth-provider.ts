@@ -16,7 +16,7 @@ import { LiveCounters } from './live-counters';
 import { PushMessaging } from './push-messaging';
 import type { MechanicProfileForm } from './records';
 import type { RootNavigator } from './root-navigator';
-import { StatusTransitions } from './status-transitions';
+import { StatusTransitions, type TransitionError } from './status-transitions';
 import { ToastsAndUploads } from './toasts-and-uploads';
 
 export {
@@ -265,13 +265,13 @@ export class AuthProvider implements OnDestroy {
 
   // Status transitions
 
-  updateAppointmentStatus(customerId: string, mechanicId: string, workRequestId: string, status: string, appointmentId: string): Promise<void> {
+  updateAppointmentStatus(customerId: string, mechanicId: string, workRequestId: string, status: string, appointmentId: string): Promise<TransitionError> {
     return this.transitions.updateAppointmentStatus(customerId, mechanicId, workRequestId, status, appointmentId);
   }
-  updateCalendarStatus(customerId: string, mechanicId: string, workRequestId: string, appointmentId: string, status: string, sessionId: string): Promise<void> {
+  updateCalendarStatus(customerId: string, mechanicId: string, workRequestId: string, appointmentId: string, status: string, sessionId: string): Promise<TransitionError> {
     return this.transitions.updateCalendarStatus(customerId, mechanicId, workRequestId, appointmentId, status, sessionId);
   }
-  updateSessionStatus(customerId: string, mechanicId: string, status: string, sessionId: string, appointmentId: string, workRequestId: string): Promise<void> {
+  updateSessionStatus(customerId: string, mechanicId: string, status: string, sessionId: string, appointmentId: string, workRequestId: string): Promise<TransitionError> {
     return this.transitions.updateSessionStatus(customerId, mechanicId, status, sessionId, appointmentId, workRequestId);
   }
 

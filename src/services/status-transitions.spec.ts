@@ -63,7 +63,7 @@ const restamped = {
 
 interface Case {
   name: string;
-  run: (ap: AuthProvider) => Promise<void>;
+  run: (ap: AuthProvider) => Promise<unknown>;
   expected: Tree;
 }
 
@@ -235,7 +235,8 @@ describe('status transitions', () => {
 
   it.each(cases)('$name', async ({ run, expected }) => {
     const t0 = Math.floor(Date.now() / 1000);
-    await run(h.ap);
+    // Every write landed: the transition resolves with no error.
+    expect(await run(h.ap)).toBeUndefined();
     const t1 = Math.floor(Date.now() / 1000);
     const { tree, nows } = normalise(await h.tree.get(''), t0, t1, Object.keys(seed().message));
     expect(tree).toEqual(expected);
@@ -247,8 +248,8 @@ describe('status transitions', () => {
     ['a missing appointment id on accept', () => h.ap.updateAppointmentStatus('c1', 'm1', 'wr1', 'accepted', undefined as never)],
     ['an empty work-request id', () => h.ap.updateCalendarStatus('c1', 'm1', '', 'a1', 'accepted', 's2')],
     ['a session id with a dot', () => h.ap.updateSessionStatus('c1', 'm1', 'completed', 's.1', 'a1', 'wr1')],
-  ])('%s writes nothing at all and does not throw', async (_name, run) => {
-    await expect(run()).resolves.toBeUndefined();
+  ])('%s writes nothing at all, does not throw and resolves with the refusal', async (_name, run) => {
+    await expect(run()).resolves.toBeInstanceOf(Error);
     await settle();
     expect(await h.tree.get('')).toEqual(seed());
   });

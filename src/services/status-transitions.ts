@@ -12,7 +12,12 @@ import {
   WorkRequestIndexStatus,
   WorkRequestStatus,
 } from './records';
-import { type Writes, background, nowSeconds } from './service-support';
+import { type Writes, nowSeconds } from './service-support';
+
+/** What a transition resolves with: nothing when every write landed, else the first error. */
+export type TransitionError = Error | undefined;
+
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(errorText(err)));
 
 /**
  * The status transitions of work requests, appointments and sessions. Each one goes to the
@@ -26,7 +31,7 @@ export class StatusTransitions {
   private readonly logger = inject(LOGGER);
 
   /** Accepts ("accepted") or declines (any other status) a work request. */
-  updateAppointmentStatus(customerId: string, mechanicId: string, workRequestId: string, status: string, appointmentId: string): Promise<void> {
+  updateAppointmentStatus(customerId: string, mechanicId: string, workRequestId: string, status: string, appointmentId: string): Promise<TransitionError> {
     const now = nowSeconds();
     return this.transition('updateAppointmentStatus', () => {
       const c = segment(customerId, 'customer id');
@@ -78,7 +83,7 @@ export class StatusTransitions {
     appointmentId: string,
     status: string,
     sessionId: string,
-  ): Promise<void> {
+  ): Promise<TransitionError> {
     const now = nowSeconds();
     return this.transition('updateCalendarStatus', () => {
       const c = segment(customerId, 'customer id');
@@ -127,7 +132,7 @@ export class StatusTransitions {
     sessionId: string,
     appointmentId: string,
     workRequestId: string,
-  ): Promise<void> {
+  ): Promise<TransitionError> {
     const now = nowSeconds();
     return this.transition('updateSessionStatus', () => {
       const c = segment(customerId, 'customer id');
@@ -168,16 +173,30 @@ export class StatusTransitions {
     return update(this.refs.root(), writes);
   }
 
-  /** Runs a transition; bad ids write nothing at all, and failures are only logged. */
-  private transition(name: string, issue: () => Promise<unknown>[]): Promise<void> {
+  /**
+   * Runs a transition; bad ids write nothing at all. Never rejects: it resolves with nothing
+   * once every write has landed, or with the first error (a refused id or a refused write),
+   * which is also logged, so a page can tell the mechanic without waiting for it.
+   */
+  private transition(name: string, issue: () => Promise<unknown>[]): Promise<TransitionError> {
     let writes: Promise<unknown>[];
     try {
       writes = issue();
     } catch (err) {
       this.logger.warn(`${name} refused:`, errorText(err));
-      return Promise.resolve();
+      return Promise.resolve(asError(err));
     }
-    return Promise.all(writes.map((w) => background(this.logger, name, w))).then(() => undefined);
+    let failure: TransitionError;
+    const settled = writes.map((w) =>
+      w.then(
+        () => undefined,
+        (err) => {
+          this.logger.warn(`${name} failed`, errorText(err));
+          failure ??= asError(err);
+        },
+      ),
+    );
+    return Promise.all(settled).then(() => failure);
   }
 
   /** Marks the request's messages unread and undeleted for both parties, as "session" messages. */

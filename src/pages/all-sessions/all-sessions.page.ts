@@ -1,18 +1,124 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ChatButtonComponent } from '../../components/chat-button/chat-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
-import { MessageIconComponent } from '../../components/message-icon/message-icon.component';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
+import { injectNav } from '../../app/navigation';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import type { RequestData } from '../../components/request-data';
+import { AuthProvider } from '../../services/auth-provider';
+import { LOGGER, errorText } from '../../services/logger';
+import { type SessionRecord, SessionStatus } from '../../services/records';
+import { type Delivery, RequestViewBuild, prepareOpening, readValue, storedMechanicId, viewOf } from '../../services/request-view';
+import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
-/** Stands in for the appointments and sessions screen "AllSessionsPage" until it is built: header only. */
+/** True once an entry can be opened: every service of its list has its name. */
+export function isComplete(entry: RequestData | undefined): entry is RequestData & { service: NonNullable<RequestData['service']> } {
+  const lines = entry?.service;
+  return !!lines && lines.length > 0 && lines.every((l) => !!l && typeof l.service === 'string');
+}
+
+/** The running sessions (tab "SESSION"): the mechanic's "new" sessions, live, one card per session. */
 @Component({
   selector: 'page-all-sessions',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, MessageIconComponent, ChatButtonComponent, MenuButtonComponent],
+  imports: [IonHeader, IonContent, PageHeaderComponent, ListCardViewPage],
   templateUrl: './all-sessions.page.html',
+  styleUrl: './all-sessions.page.scss',
 })
-export class AllSessionsPage {}
+export class AllSessionsPage implements OnInit, OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = injectNav();
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly logger = inject(LOGGER);
+
+  /** One entry per session of the current delivery, by position; detail pages get these very entries. */
+  allrequestDataArray: RequestData[] = [];
+  /** The cards: each entry whose request and customer have arrived, with its position. */
+  readonly cards = signal<{ position: number; view: RequestData }[]>([]);
+  readonly noSession = signal('');
+
+  private listener: Unsubscribe | undefined;
+  private loading: LoadingHandle | undefined;
+  private readonly build = new RequestViewBuild(this.authProvider, {
+    storedBids: true,
+    liveDistance: true,
+    onChange: () => this.publish(),
+  });
+
+  ngOnInit(): void {
+    this.authProvider.googleAnalyticsCall('AllSessionPage', '/#/all-session-page');
+    this.getSessions();
+  }
+
+  ngOnDestroy(): void {
+    this.listener?.();
+    this.build.stop();
+    this.loading?.close();
+  }
+
+  /** Attaches the one live listener of the mechanic's running sessions. */
+  getSessions(): void {
+    this.noSession.set('Loading...');
+    const loading = (this.loading = showLoading(this.loadingCtrl));
+    let source;
+    try {
+      source = this.authProvider.getMechanicSessions(storedMechanicId(), SessionStatus.new);
+    } catch (err) {
+      this.logger.warn('no sessions to list:', errorText(err));
+      loading.close();
+      return;
+    }
+    this.listener = onValue(
+      source,
+      (snap) => {
+        this.deliver(snap);
+        loading.close();
+      },
+      (err) => {
+        this.logger.warn('sessions not listed:', errorText(err));
+        loading.close();
+      },
+    );
+  }
+
+  private deliver(snap: DataSnapshot): void {
+    const delivery = this.build.newDelivery();
+    const ids: string[] = [];
+    snap.forEach((c) => {
+      ids.push(c.key as string);
+    });
+    if (ids.length === 0) this.noSession.set('No Sessions');
+    this.allrequestDataArray = ids.map(() => ({}));
+    this.publish();
+    ids.forEach((id, position) => this.loadSession(id, this.allrequestDataArray[position], delivery));
+  }
+
+  /** Reads the session, then its request; the entry keeps its position whatever answers first. */
+  private loadSession(sessionId: string, entry: RequestData, delivery: Delivery): void {
+    void readValue<SessionRecord>(() => this.authProvider.getSession(sessionId)).then((session) => {
+      if (!delivery.alive || !session || typeof session !== 'object') return;
+      const wr = session['work-request-id'];
+      if (typeof wr !== 'string' || wr === '') return;
+      entry.workrequestId = wr;
+      if (typeof session['created-time'] === 'number') entry['created-time'] = session['created-time'];
+      void delivery.loadWorkRequest(entry, wr);
+    });
+  }
+
+  /** Opens the session page of the card at that position. */
+  navToDetailPage(position: number): void {
+    const entry = this.allrequestDataArray[position];
+    if (!isComplete(entry)) return;
+    const customerTotal = prepareOpening(this.authProvider, entry);
+    void this.nav.push('DetailSessionPage', { customerTotal, requestData: entry });
+  }
+
+  private publish(): void {
+    // A card needs both its request and its customer; entries still filling in wait.
+    this.cards.set(
+      this.allrequestDataArray.flatMap((entry, position) => (entry.requestDetails && entry.customerDetails ? [{ position, view: viewOf(entry) }] : [])),
+    );
+  }
+}

@@ -1,16 +1,263 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { type Unsubscribe, child, onValue, set } from 'firebase/database';
+import { APP_CONFIG } from '../../app/firebase-clients';
+import { injectNavParams } from '../../app/nav-params';
+import { Navigation, injectNav } from '../../app/navigation';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import type { RequestData } from '../../components/request-data';
+import { RequestNotesComponent } from '../../components/request-notes/request-notes.component';
+import { isIosMobileBrowser, keepOffScrollEdges } from '../../components/scroll-edges';
+import { DevicePlatform } from '../../platform/device';
+import { type BrowserWindow, InAppBrowser } from '../../platform/in-app-browser';
+import { AuthProvider } from '../../services/auth-provider';
+import { LOGGER, errorText } from '../../services/logger';
+import { readValue } from '../../services/request-view';
+import { WriteNotice } from '../all-sessions/write-notice';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
+import { type InspectionDetail, emptyInspectionDetail, inspectionScripts } from './inspection-scripts';
+import { SessionClock, formatAMPM } from './session-clock';
 
-/** Stands in for the appointments and sessions screen "DetailSessionPage" until it is built: header only. */
+/** The catalogue id of the one service after which used oil has to be disposed of. */
+export const USED_OIL_SERVICE = '-Km0TX6YYOSoswJOSu_1';
+
+export function usedOilReminder(phone: string, email: string): string {
+  return (
+    'As a friendly reminder, please dispose all used oil, including oil filters, at a local participating retailer such as AutoZone, ' +
+    "O'Reilly Auto Parts, Advanced Auto Parts, or Walmart, free of charge. It is illegal as well as against Jorvex policy, to do " +
+    'otherwise. If you are unsure of where to dispose the used oil, please contact your nearest retailer, or contact Jorvex Support at ' +
+    phone +
+    ', or email us at ' +
+    email +
+    ', for more information or further assistance. Thank you for your cooperation. We look forward to working with you again!'
+  );
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** One running session: the request, the session clock, the vehicle inspection, complete or cancel. */
 @Component({
   selector: 'page-detail-session',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, BackButtonComponent],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, PageHeaderComponent, ListCardViewPage, RequestNotesComponent],
   templateUrl: './detail-session.page.html',
+  styleUrl: './detail-session.page.scss',
 })
-export class DetailSessionPage {}
+export class DetailSessionPage implements OnInit, OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = injectNav();
+  private readonly navigation = inject(Navigation);
+  private readonly params = injectNavParams();
+  private readonly config = inject(APP_CONFIG);
+  private readonly browser = inject(InAppBrowser);
+  private readonly device = inject(DevicePlatform);
+  private readonly notice = inject(WriteNotice);
+  private readonly logger = inject(LOGGER);
+  private readonly content = viewChild(IonContent);
+
+  readonly customerTotal: number;
+  readonly requestData: RequestData;
+  readonly ready: boolean;
+
+  readonly closeStatus = signal(false);
+  readonly startTime = signal('');
+  readonly sessionTimeString = signal('00:00:00');
+  /** True from a footer tap until its page has been pushed, so a double tap acts once. */
+  readonly busy = signal(false);
+  inspectionRequiredDetail: InspectionDetail = emptyInspectionDetail();
+
+  private readonly clock = new SessionClock(
+    () => this.requestData['created-time'],
+    (t) => this.sessionTimeString.set(t),
+  );
+  private flagListener: Unsubscribe | undefined;
+  private window: BrowserWindow | undefined;
+  private windowOffs: (() => void)[] = [];
+  private edges: (() => void) | undefined;
+  private destroyed = false;
+
+  constructor() {
+    const data = this.params.get<RequestData>('requestData');
+    this.ready = !!data && typeof data === 'object' && typeof data.workrequestId === 'string' && !!data.requestDetails;
+    this.requestData = this.ready ? data! : {};
+    const total = Number(this.params.get('customerTotal') ?? 0);
+    this.customerTotal = Number.isFinite(total) ? total : 0;
+  }
+
+  get request() {
+    return this.requestData.requestDetails ?? {};
+  }
+
+  get workrequestId(): string {
+    return this.requestData.workrequestId ?? '';
+  }
+
+  ngOnInit(): void {
+    if (!this.ready) {
+      // After a reload the view is gone with the memory: back to the list of sessions.
+      void (this.nav.canGoBack() ? this.nav.pop() : this.navigation.setRoot('TabsPage', { opentab: 2 }));
+      return;
+    }
+    this.authProvider.googleAnalyticsCall('DetailSessionPage', '/#/detail-session-page');
+    this.watchInspectionFlag();
+    this.setInspectionData();
+    const start = Number(this.requestData['created-time']);
+    if (Number.isFinite(start)) this.startTime.set(formatAMPM(new Date(start * 1000)));
+    this.clock.start();
+  }
+
+  ionViewDidEnter(): void {
+    const content = this.content();
+    if (!this.edges && content && isIosMobileBrowser(globalThis.navigator, !this.device.is('web'))) this.edges = keepOffScrollEdges(content);
+  }
+
+  /** Coming back from the invoice or the cancellation: the clock runs again, from the start time. */
+  ionViewWillEnter(): void {
+    if (this.ready && !this.clock.running && !this.destroyed) this.clock.start();
+    this.busy.set(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.clock.stop();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.clock.stop();
+    this.flagListener?.();
+    this.edges?.();
+    this.closeBrowser();
+  }
+
+  private flagRef() {
+    return child(this.authProvider.workRequestRef(), `${this.workrequestId}/fill-inspection-form`);
+  }
+
+  private watchInspectionFlag(): void {
+    try {
+      this.flagListener = onValue(
+        this.flagRef(),
+        (snap) => this.closeStatus.set(snap.val() === true),
+        (err) => this.logger.warn('inspection flag not followed:', errorText(err)),
+      );
+    } catch (err) {
+      this.logger.warn('inspection flag not followed:', errorText(err));
+    }
+  }
+
+  /** The values the form receives: the request's customer and its assigned mechanic. */
+  setInspectionData(): void {
+    const customer = this.requestData.customerDetails ?? {};
+    const mechanicId = text(this.request.mechanic);
+    const detail: InspectionDetail = {
+      customerId: text(this.request.customer),
+      customerName: { first: text(customer['first-name']), last: text(customer['last-name']) },
+      mechanicId,
+      mechanicName: { first: '', last: '' },
+      workRequestId: this.workrequestId,
+    };
+    this.inspectionRequiredDetail = detail;
+    if (!mechanicId) return;
+    for (const key of ['first-name', 'last-name'] as const) {
+      void readValue<unknown>(() => child(this.authProvider.fetchUserInformation(mechanicId), key)).then((v) => {
+        detail.mechanicName[key === 'first-name' ? 'first' : 'last'] = text(v);
+      });
+    }
+  }
+
+  /** Opens the hosted inspection form; fills its seventh page and closes when it is submitted. */
+  loadVehicleInspection(): void {
+    const base = this.config.inspectionFormUrl;
+    if (!base || this.window) return;
+    const win = (this.window = this.browser.open(base));
+    this.windowOffs = [
+      win.onLoadStop((url) => {
+        if (url === base + '&done=1') this.inspectionDone();
+        else if (url === base + '&mf_page=7') this.fillInspectionForm(win);
+      }),
+      win.onExit(() => this.forgetBrowser()),
+    ];
+  }
+
+  private fillInspectionForm(win: BrowserWindow): void {
+    const run = (scripts: string[]): Promise<unknown> =>
+      scripts.length === 0 ? Promise.resolve() : win.executeScript(scripts[0]).then(() => run(scripts.slice(1)));
+    run(inspectionScripts(this.inspectionRequiredDetail)).catch((err) => this.logger.warn('inspection form not filled:', errorText(err)));
+  }
+
+  private inspectionDone(): void {
+    this.closeBrowser();
+    void this.navigation.openPopover('CommonPopupPage', { heading: 'Success!', body: 'Your submission has been saved!' });
+    try {
+      this.notice.watch('The finished inspection', set(this.flagRef(), true));
+    } catch (err) {
+      this.notice.failed('The finished inspection', err);
+    }
+  }
+
+  private closeBrowser(): void {
+    const win = this.window;
+    this.forgetBrowser();
+    win?.close();
+  }
+
+  private forgetBrowser(): void {
+    for (const off of this.windowOffs.splice(0)) off();
+    this.window = undefined;
+  }
+
+  cancelSessionConfirmationAlert(): void {
+    this.confirm('Cancel Session!', 'Are you sure you want to Cancel this session', () => this.cancelSession());
+  }
+
+  completeSessionConfirmationAlert(): void {
+    this.confirm('Complete Session', 'Are you sure you want to Complete Session', () => this.completeSession());
+  }
+
+  private confirm(heading: string, body: string, callback: () => void): void {
+    if (this.busy()) return;
+    this.busy.set(true);
+    void this.navigation
+      .openPopover('useAddressPopupPage', { heading, body, ok: 'YES', doAction: { callback } })
+      // The popup covers the page while it is open; once it is up the buttons act again.
+      .finally(() => {
+        if (!this.leaving) this.busy.set(false);
+      });
+  }
+
+  private leaving = false;
+
+  cancelSession(): void {
+    this.leaveFor('InvoiceCancelPage');
+  }
+
+  /** Reminds of the used oil when the request has that service, and goes to the invoice at once. */
+  completeSession(): void {
+    const services = this.request.services;
+    if (services && typeof services === 'object' && Object.prototype.hasOwnProperty.call(services, USED_OIL_SERVICE)) {
+      void this.navigation.openPopover('CommonPopupPage', {
+        heading: 'Reminder!',
+        body: usedOilReminder(this.config.supportPhone, this.config.supportEmail),
+      });
+    }
+    this.leaveFor('SubmitInvoicePage');
+  }
+
+  private leaveFor(name: 'SubmitInvoicePage' | 'InvoiceCancelPage'): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.busy.set(true);
+    // The time at the moment of the tap, from the start and the device clock.
+    const sessionTimeString = this.clock.text();
+    this.sessionTimeString.set(sessionTimeString);
+    void this.nav
+      .push(name, { customerTotal: this.customerTotal, startTime: this.startTime(), sessionTimeString, requestData: this.requestData })
+      .finally(() => {
+        this.leaving = false;
+        this.busy.set(false);
+      });
+  }
+}

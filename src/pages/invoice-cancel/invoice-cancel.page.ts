@@ -1,15 +1,178 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { child, set } from 'firebase/database';
+import { addIcons } from 'ionicons';
+import { imageOutline } from 'ionicons/icons';
+import { injectNavParams } from '../../app/nav-params';
+import { Navigation, injectNav } from '../../app/navigation';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import type { RequestData } from '../../components/request-data';
+import { isIosMobileBrowser, keepOffScrollEdges } from '../../components/scroll-edges';
+import { DevicePlatform } from '../../platform/device';
+import { AuthProvider } from '../../services/auth-provider';
+import { LOGGER, errorText } from '../../services/logger';
+import { CancelledBy, type CancelledState, StorageFolder } from '../../services/records';
+import { storedMechanicId } from '../../services/request-view';
+import { WriteNotice } from '../all-sessions/write-notice';
+import { selectedImagesText } from '../confirm-request/request-action';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
+import { cancelPictureName, claimCancellation } from './session-cancel';
 
-/** Stands in for the appointments and sessions screen "InvoiceCancelPage" until it is built: header only. */
+/** The cancellation of a running session, with notes and pictures. */
 @Component({
   selector: 'page-invoice-cancel',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons],
+  imports: [IonHeader, IonContent, IonFooter, IonButton, IonIcon, IonTextarea, PageHeaderComponent, ListCardViewPage],
   templateUrl: './invoice-cancel.page.html',
+  styleUrl: './invoice-cancel.page.scss',
 })
-export class InvoiceCancelPage {}
+export class InvoiceCancelPage implements OnInit, OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = injectNav();
+  private readonly navigation = inject(Navigation);
+  private readonly params = injectNavParams();
+  private readonly device = inject(DevicePlatform);
+  private readonly notice = inject(WriteNotice);
+  private readonly logger = inject(LOGGER);
+  private readonly content = viewChild(IonContent);
+
+  readonly customerTotal: number;
+  readonly requestData: RequestData;
+  readonly startTime: string;
+  readonly sessionTimeString: string;
+  readonly ready: boolean;
+
+  readonly notesContent = signal('');
+  uploadfile: File[] | undefined;
+  readonly selectedImages = signal('');
+  /** From "YES" until the page has gone: the cancellation runs once. */
+  readonly cancelling = signal(false);
+  private edges: (() => void) | undefined;
+
+  constructor() {
+    addIcons({ 'ios-image-outline': imageOutline });
+    const data = this.params.get<RequestData>('requestData');
+    this.ready = !!data && typeof data === 'object' && typeof data.workrequestId === 'string' && !!data.requestDetails;
+    this.requestData = this.ready ? data! : {};
+    const total = Number(this.params.get('customerTotal') ?? 0);
+    this.customerTotal = Number.isFinite(total) ? total : 0;
+    this.startTime = String(this.params.get('startTime') ?? '');
+    this.sessionTimeString = String(this.params.get('sessionTimeString') ?? '');
+  }
+
+  ngOnInit(): void {
+    if (!this.ready) void (this.nav.canGoBack() ? this.nav.pop() : this.navigation.setRoot('TabsPage', { opentab: 2 }));
+  }
+
+  ionViewDidEnter(): void {
+    const content = this.content();
+    if (!this.edges && content && isIosMobileBrowser(globalThis.navigator, !this.device.is('web'))) this.edges = keepOffScrollEdges(content);
+  }
+
+  ngOnDestroy(): void {
+    this.edges?.();
+  }
+
+  /** The chooser's latest choice replaces the one before. */
+  imageFilePath(event: Event): void {
+    const input = event.target as HTMLInputElement | null;
+    const files = input?.files ? Array.from(input.files) : [];
+    this.uploadfile = files;
+    this.selectedImages.set(selectedImagesText(files));
+  }
+
+  cancel(): void {
+    if (this.cancelling()) return;
+    void this.navigation.openPopover('useAddressPopupPage', {
+      heading: 'Cancel Session',
+      body: 'Are you sure you want to cancel Session',
+      ok: 'YES',
+      doAction: { callback: () => this.cancelSession() },
+    });
+  }
+
+  /**
+   * The cancellation: the session's record is claimed first (a session already cancelled is
+   * neither counted nor overwritten again), then the transition, the count, the pictures, and
+   * the way back, which waits only for the upload of the last picture.
+   */
+  cancelSession(): void {
+    if (this.cancelling() || !this.ready) return;
+    this.cancelling.set(true);
+    const m = storedMechanicId();
+    const r = this.requestData.requestDetails ?? {};
+    const c = String(r.customer ?? '');
+    const s = String(r.sessionId ?? '');
+    const a = String(r.appointmentId ?? '');
+    const wr = this.requestData.workrequestId ?? '';
+    const state: CancelledState = {
+      'cancelled-date': Math.floor(Date.now() / 1000),
+      'cancelled-by': CancelledBy.mechanic,
+      'cancelled-id': m,
+      notes: this.notesContent(),
+    };
+    const files = this.uploadfile ?? [];
+    let stateRef;
+    try {
+      stateRef = child(this.authProvider.getSession(s), 'cancelled-state');
+    } catch (err) {
+      this.notice.failed('The cancellation', err);
+      this.cancelling.set(false);
+      return;
+    }
+    const ref = stateRef;
+    claimCancellation(ref, state).then(
+      (claimed) => {
+        if (!claimed) {
+          void this.navigation.openPopover('CommonPopupPage', { heading: 'Already cancelled', body: 'This session has already been cancelled.' });
+          void this.returnToDashboard();
+          return;
+        }
+        this.notice.watch('The cancellation', this.authProvider.updateSessionStatus(c, m, 'cancelled', s, a, wr));
+        this.notice.watch('The cancellation count', this.authProvider.incrementCancelledTotal(m));
+        if (files.length === 0) {
+          void this.returnToDashboard();
+          return;
+        }
+        this.uploadPictures(files, a, ref);
+      },
+      (err) => {
+        this.notice.failed('The cancellation', err);
+        this.cancelling.set(false);
+      },
+    );
+  }
+
+  private uploadPictures(files: File[], appointmentId: string, stateRef: ReturnType<typeof child>): void {
+    const last = files.length - 1;
+    files.forEach((file, i) => {
+      this.authProvider.uploadImage(file, cancelPictureName(appointmentId, i), StorageFolder.cancelAppointmentImages).then(
+        (result) => {
+          if (i === last) void this.returnToDashboard();
+          this.authProvider
+            .getDownloadURL(result.metadata.fullPath)
+            .then((url) => set(child(stateRef, `images/${i}`), url))
+            .catch((err) => this.notice.failed(`Picture ${i + 1}`, err));
+        },
+        (err) => {
+          this.notice.failed(`Picture ${i + 1}`, err);
+          // The cancellation itself stands; the mechanic has been told which picture is missing.
+          if (i === last) void this.returnToDashboard();
+        },
+      );
+    });
+  }
+
+  private returnToDashboard(): Promise<void> {
+    return this.nav
+      .popToRoot()
+      .then(() => this.nav.selectTab(0))
+      .then(() => undefined)
+      .catch((err) => this.logger.warn('way back failed:', errorText(err)));
+  }
+}

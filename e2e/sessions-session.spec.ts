@@ -1,0 +1,100 @@
+import { expect, test } from '@playwright/test';
+import { CUSTOMER_ID, closePopup, nowSeconds, popup } from './support/requests-fixture';
+import { openSession, openTab, sessionPage, sessionsPage, sessionsWorld } from './support/sessions-fixture';
+import { db } from './support/stack';
+
+// The running sessions and the session page: the list follows the index, the clock counts from
+// the session's start, and the inspection form is filled through the local in-app browser.
+
+test('the sessions tab lists running sessions live and shows "No Sessions" when the last one ends', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    sessions: { s1: { wr: 'wr1', appointmentId: 'a1' }, s2: { wr: 'wr1', appointmentId: 'a1b' } },
+  });
+  await openTab(page, 'all-sessions');
+  await expect(sessionsPage(page).getByRole('heading', { name: 'UPCOMING SESSIONS' })).toBeVisible();
+  // Two sessions of one request: two cards.
+  await expect(sessionsPage(page).locator('page-list-card-view')).toHaveCount(2);
+  await expect(sessionsPage(page).locator('.customer-name').first()).toHaveText('Ana Diaz');
+  await expect(sessionsPage(page).locator('.customer-distance').first()).toHaveText('0.7 miles');
+  // The distance follows the mechanic's stored location.
+  await db.put(`mechanic/${mechanic.uid}/location`, { latitude: 0, longitude: 0 });
+  await expect(sessionsPage(page).locator('.customer-distance').first()).toHaveText('-- miles');
+  await db.patch(`mechanic/${mechanic.uid}/sessions`, { s1: { status: 'completed' }, s2: { status: 'cancelled' } });
+  await expect(sessionsPage(page).getByTestId('no-session')).toHaveText('No Sessions');
+  await page.screenshot({ path: 'test-results/screens/all-sessions-empty.png' });
+});
+
+test('the session page counts from the start, fills the inspection form as text and closes it on "&done=1"', async ({ page }) => {
+  const start = nowSeconds() - 3725;
+  await sessionsWorld(page, {
+    sessions: { s1: { wr: 'wr1', appointmentId: 'a1', 'created-time': start } },
+    customer: { 'first-name': `<b>Zoë</b> "Q" O'Neil \\`, 'last-name': 'Diaz</script>' },
+  });
+  await openTab(page, 'all-sessions');
+  await page.screenshot({ path: 'test-results/screens/all-sessions.png' });
+  await openSession(page);
+  const s = sessionPage(page);
+  await expect(s.getByTestId('title-bar-0')).toHaveText('SESSION');
+  await expect(s.getByTestId('title-bar-1')).toHaveText('ACTIVE SESSION');
+  await expect(s.getByTestId('session-clock')).toHaveText(/^01:02:0\d$/);
+  const first = await s.getByTestId('session-clock').textContent();
+  await expect(s.getByTestId('session-clock')).not.toHaveText(first!);
+  const startText = await page.evaluate((t) => {
+    const d = new Date(t * 1000);
+    const h = d.getHours();
+    return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${h >= 12 ? 'pm' : 'am'}`;
+  }, start);
+  await expect(s.getByTestId('session-start')).toHaveText(`Start Time : ${startText}`);
+  await expect(s.getByTestId('request-notes')).toContainText('Oil light is on.');
+  await page.screenshot({ path: 'test-results/screens/detail-session.png' });
+
+  await s.getByTestId('vehicle-inspection').click();
+  const frame = page.frameLocator('[data-testid=in-app-browser-frame]');
+  for (let n = 1; n < 7; n++) {
+    await expect(frame.locator('h1')).toHaveText(`Vehicle inspection, page ${n} of 7`);
+    await frame.locator('a.next').click();
+  }
+  await expect(frame.locator('h1')).toHaveText('Vehicle inspection, page 7 of 7');
+  await expect(frame.locator('#li_299 .element').nth(0)).toHaveValue(`<b>Zoë</b> "Q" O'Neil \\`);
+  await expect(frame.locator('#li_299 .element').nth(1)).toHaveValue('Diaz</script>');
+  await expect(frame.locator('#li_298 .element')).toHaveValue(CUSTOMER_ID);
+  await expect(frame.locator('#li_300 .element')).toHaveValue('wr1');
+  await expect(frame.locator('#li_224 .element').nth(0)).toHaveValue('Mia');
+  await expect(frame.locator('#li_224 .element').nth(1)).toHaveValue('Mechanic');
+  const today = await page.evaluate(() => {
+    const d = new Date();
+    return [String(d.getMonth() + 1), String(d.getDate()), String(d.getFullYear())];
+  });
+  for (let i = 0; i < 3; i++) await expect(frame.locator('#li_225 .element').nth(i)).toHaveValue(today[i]);
+  // Nothing of the names became markup inside the form.
+  await expect(frame.locator('b')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/inspection-form.png' });
+  await frame.locator('button.submit').click();
+
+  await expect(page.locator('.local-in-app-browser')).toHaveCount(0);
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Success!');
+  await expect(popup(page).locator('.popup-body')).toHaveText('Your submission has been saved!');
+  await closePopup(page, 'OK');
+  await expect.poll(() => db.get('work-request/wr1/fill-inspection-form')).toBe(true);
+  await expect(s.getByTestId('vehicle-inspection')).toHaveCount(0);
+});
+
+test('a request already inspected shows no inspection button; closing the form early changes nothing', async ({ page }) => {
+  await sessionsWorld(page, {
+    sessions: {
+      s1: { wr: 'wr1', appointmentId: 'a1', request: { 'fill-inspection-form': true } },
+      s2: { wr: 'wr2', appointmentId: 'a2' },
+    },
+  });
+  await openTab(page, 'all-sessions');
+  await openSession(page, 0);
+  await expect(sessionPage(page).getByTestId('session-clock')).toHaveText(/^01:02/);
+  await expect(sessionPage(page).getByTestId('vehicle-inspection')).toHaveCount(0);
+  await sessionPage(page).locator('back-button').click();
+  await openSession(page, 1);
+  await sessionPage(page).getByTestId('vehicle-inspection').click();
+  await page.getByTestId('in-app-browser-close').click();
+  await expect(page.locator('.local-in-app-browser')).toHaveCount(0);
+  await expect(sessionPage(page).getByTestId('vehicle-inspection')).toBeVisible();
+  expect(await db.get('work-request/wr2/fill-inspection-form')).toBeNull();
+});
