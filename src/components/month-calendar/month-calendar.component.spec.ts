@@ -94,5 +94,23 @@ describe('month calendar', () => {
       fixture.componentInstance.slideNext();
       expect(titles.at(-1)).toBe('July 2018');
     });
+
+    it('moves to a new current date from the host with its reports, and ignores its own date coming back', async () => {
+      const { fixture, reports, titles } = await mount(new Date(2018, 4, 21), []);
+      const dates: Date[] = [];
+      fixture.componentInstance.currentDateChanged.subscribe((d) => dates.push(d));
+      const before = reports.length;
+      fixture.componentRef.setInput('currentDate', new Date(2018, 6, 3));
+      fixture.detectChanges();
+      expect(titles.at(-1)).toBe('July 2018');
+      expect(dates).toEqual([new Date(2018, 6, 3)]);
+      expect(reports.slice(before).map((r) => r.selectedTime)).toEqual([new Date(2018, 6, 3)]);
+      // The host hands back the date the calendar reported: nothing more is reported.
+      fixture.componentRef.setInput('currentDate', reports.at(-1)!.selectedTime);
+      fixture.detectChanges();
+      fixture.componentRef.setInput('currentDate', new Date(2018, 6, 3));
+      fixture.detectChanges();
+      expect(reports.length).toBe(before + 1);
+    });
   });
 });

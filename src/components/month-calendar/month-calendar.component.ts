@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnInit, computed, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnChanges, OnInit, type SimpleChanges, computed, input, output, signal } from '@angular/core';
 
 /** An event as the calendar takes it; an all-day event covers whole universal-time days. */
 export interface CalendarEvent {
@@ -94,7 +94,7 @@ export function shiftMonth(d: Date, delta: number): Date {
   templateUrl: './month-calendar.component.html',
   styleUrl: './month-calendar.component.scss',
 })
-export class MonthCalendarComponent implements OnInit {
+export class MonthCalendarComponent implements OnInit, OnChanges {
   /** The day shown and selected at first. */
   readonly currentDate = input<Date>(new Date());
   readonly eventSource = input<CalendarEvent[] | null | undefined>([]);
@@ -124,6 +124,18 @@ export class MonthCalendarComponent implements OnInit {
   readonly title = computed(() => formatDate(this.selected(), 'MMMM yyyy', 'en-US'));
 
   private swipeFrom: { x: number; y: number } | null = null;
+
+  /**
+   * A new current date from the host after the start moves the calendar there, with the reports
+   * of a selection; the date the calendar itself reported coming back changes nothing.
+   */
+  ngOnChanges(changes: SimpleChanges): void {
+    const change = changes['currentDate'];
+    if (!change || change.firstChange) return;
+    const d = new Date(this.currentDate());
+    if (Number.isNaN(d.getTime()) || d.getTime() === this.selected().getTime()) return;
+    this.select(d);
+  }
 
   ngOnInit(): void {
     const d = new Date(this.currentDate());

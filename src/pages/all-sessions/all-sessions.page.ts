@@ -9,7 +9,7 @@ import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { type SessionRecord, SessionStatus } from '../../services/records';
-import { type Delivery, RequestViewBuild, prepareOpening, readValue, storedMechanicId, viewOf } from '../../services/request-view';
+import { type Delivery, RequestViewBuild, prepareOpening, readAnswer, storedMechanicId, viewOf } from '../../services/request-view';
 import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
@@ -97,7 +97,7 @@ export class AllSessionsPage implements OnInit, OnDestroy {
 
   /** Reads the session, then its request; the entry keeps its position whatever answers first. */
   private loadSession(sessionId: string, entry: RequestData, delivery: Delivery): void {
-    void readValue<SessionRecord>(() => this.authProvider.getSession(sessionId)).then((session) => {
+    void readAnswer<SessionRecord>(() => this.authProvider.getSession(sessionId)).then((session) => {
       if (!delivery.alive || !session || typeof session !== 'object') return;
       const wr = session['work-request-id'];
       if (typeof wr !== 'string' || wr === '') return;

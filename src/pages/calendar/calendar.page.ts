@@ -1,18 +1,268 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { ChatButtonComponent } from '../../components/chat-button/chat-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
-import { MessageIconComponent } from '../../components/message-icon/message-icon.component';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
+import { injectNav } from '../../app/navigation';
+import { type CalendarEvent, MonthCalendarComponent, type TimeSelection } from '../../components/month-calendar/month-calendar.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import type { RequestData } from '../../components/request-data';
+import { AuthProvider } from '../../services/auth-provider';
+import { LOGGER, errorText } from '../../services/logger';
+import type { AppointmentRecord, WorkRequestRecord } from '../../services/records';
+import {
+  type Delivery,
+  RequestViewBuild,
+  isLocalDay,
+  prepareOpening,
+  readAnswer,
+  requestCalendarDate,
+  storedMechanicId,
+  utcMidnight,
+  viewOf,
+} from '../../services/request-view';
+import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { isComplete } from '../all-sessions/all-sessions.page';
+import { ListCardViewPage } from '../list-card-view/list-card-view.page';
+import { addMonths, localMidnight, sessionTitleOf, walk } from './calendar-walk';
 
-/** Stands in for the appointments and sessions screen "CalendarPage" until it is built: header only. */
+const DAY_MS = 86_400_000;
+
+/** The customer part shown until the customer's record arrives. */
+const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
+
+/** The appointment's schedule time as stored; the text "0" without one. */
+export function scheduleTimeOf(appointment: AppointmentRecord | null | undefined): number | string {
+  const t: unknown = appointment?.['schedule-time'];
+  return t === undefined || t === null || t === 0 || t === '' ? '0' : (t as number | string);
+}
+
+/** The calendar event of an appointment on a request's calendar date. */
+export function appointmentEvent(date: { year: number; month: number; day: number }): CalendarEvent {
+  const start = utcMidnight(date);
+  return {
+    title: 'All Day - ' + new Date(date.year, date.month, date.day).toString(),
+    startTime: new Date(start),
+    endTime: new Date(start + DAY_MS),
+    allDay: true,
+  };
+}
+
+/** The appointment calendar (tab "CALENDAR"): the mechanic's new appointments by day. */
 @Component({
   selector: 'page-calendar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, MessageIconComponent, ChatButtonComponent, MenuButtonComponent],
+  imports: [IonHeader, IonContent, IonButton, IonIcon, PageHeaderComponent, MonthCalendarComponent, ListCardViewPage],
   templateUrl: './calendar.page.html',
+  styleUrl: './calendar.page.scss',
 })
-export class CalendarPage {}
+export class CalendarPage implements OnInit, OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = injectNav();
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly logger = inject(LOGGER);
+  private readonly injector = inject(Injector);
+
+  /** The selected day's entries by work-request id; the detail page gets these very entries. */
+  allrequestDataArray: Record<string, RequestData> = {};
+  /** The selected day's cards, in the order their entries were added. */
+  workrequestId: string[] = [];
+  /** The events being built from the current delivery. */
+  events: CalendarEvent[] = [];
+  /** The sorted list last handed to the month view; undefined until the first hand-over. */
+  readonly eventSource = signal<CalendarEvent[] | undefined>(undefined);
+  appointmentCount = 0;
+  loopCount = 0;
+  selectedDate = new Date();
+  readonly sessionTitle = signal('');
+  readonly viewTitle = signal('');
+  eventIndex = 0;
+  firstTime = true;
+  /** The month view's settings: the page's current date (set only by the month buttons and the walk). */
+  readonly calendar = { currentDate: signal(new Date()), mode: 'month' as const };
+  readonly cards = signal<RequestData[]>([]);
+
+  private readonly calendarBox = viewChild<ElementRef<HTMLElement>>('calendarBox');
+  private listener: Unsubscribe | undefined;
+  private loading: LoadingHandle | undefined;
+  private readonly build = new RequestViewBuild(this.authProvider, {
+    storedBids: true,
+    liveDistance: false,
+    onChange: () => this.publish(),
+  });
+
+  constructor() {
+    afterNextRender(() => this.scrollSelectedIntoView());
+  }
+
+  ngOnInit(): void {
+    this.authProvider.googleAnalyticsCall('CalendarPage', '/#/calendar-page');
+    this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.listener?.();
+    this.build.stop();
+    this.loading?.close();
+  }
+
+  /** A load: the list emptied, and the appointment listener (re)attached; each delivery rebuilds. */
+  load(): void {
+    this.workrequestId = [];
+    this.allrequestDataArray = {};
+    this.events = [];
+    this.publish();
+    this.loading?.close();
+    const loading = (this.loading = showLoading(this.loadingCtrl));
+    this.listener?.();
+    this.listener = undefined;
+    let source;
+    try {
+      source = this.authProvider.getMechanicAppointments(storedMechanicId());
+    } catch (err) {
+      this.logger.warn('no appointments to list:', errorText(err));
+      loading.close();
+      return;
+    }
+    this.listener = onValue(
+      source,
+      (snap) => {
+        this.deliver(snap);
+        loading.close();
+      },
+      (err) => {
+        this.logger.warn('appointments not listed:', errorText(err));
+        loading.close();
+      },
+    );
+  }
+
+  private deliver(snap: DataSnapshot): void {
+    const delivery = this.build.newDelivery();
+    const ids: string[] = [];
+    snap.forEach((c) => {
+      ids.push(c.key as string);
+    });
+    this.appointmentCount = ids.length;
+    this.allrequestDataArray = {};
+    this.workrequestId = [];
+    this.events = [];
+    this.loopCount = 0;
+    this.publish();
+    if (ids.length === 0) this.eventSource.set([]);
+    const selected = this.selectedDate;
+    const events = this.events;
+    for (const id of ids) this.loadAppointment(id, selected, events, delivery);
+  }
+
+  /** One appointment: its record, then its request; its event, and its entry when on the selected day. */
+  private loadAppointment(appointmentId: string, selected: Date, events: CalendarEvent[], delivery: Delivery): void {
+    void readAnswer<AppointmentRecord>(() => this.authProvider.getAppointment(appointmentId))
+      .then((appointment) => {
+        if (!delivery.alive) return undefined;
+        const wr = appointment?.['work-request-id'];
+        if (typeof wr !== 'string' || wr === '') return null;
+        return delivery.readWorkRequest(wr).then((record) => (record ? { wr, record, scheduleTime: scheduleTimeOf(appointment) } : record));
+      })
+      .then((found) => {
+        // A replaced delivery's answers touch neither its events nor the new list.
+        if (found === undefined || !delivery.alive) return;
+        if (found) this.place(appointmentId, found.wr, found.record, found.scheduleTime, selected, events, delivery);
+        this.loopCount++;
+        if (this.loopCount === this.appointmentCount) {
+          events.sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
+          this.eventSource.set([...events]);
+        }
+      });
+  }
+
+  private place(
+    appointmentId: string,
+    wr: string,
+    record: WorkRequestRecord,
+    scheduleTime: number | string,
+    selected: Date,
+    events: CalendarEvent[],
+    delivery: Delivery,
+  ): void {
+    const day = requestCalendarDate(record['request-date']);
+    if (!day) return;
+    events.push(appointmentEvent(day));
+    if (!isLocalDay(day, selected)) return;
+    const entry: RequestData = { customerDetails: { ...PLACEHOLDER_CUSTOMER }, requestDetails: record, workrequestId: wr, appointmentId, scheduleTime };
+    this.allrequestDataArray[wr] = entry;
+    if (!this.workrequestId.includes(wr)) this.workrequestId.push(wr);
+    delivery.build(entry, record);
+    this.publish();
+  }
+
+  /** The month view's day report; the first one only marks that the view has shown. */
+  onTimeSelected(ev: TimeSelection): void {
+    this.selectedDate = ev.selectedTime;
+    this.sessionTitle.set(sessionTitleOf(ev.selectedTime));
+    if (this.firstTime) {
+      this.firstTime = false;
+      return;
+    }
+    this.load();
+    afterNextRender(() => this.scrollSelectedIntoView(), { injector: this.injector });
+  }
+
+  onCurrentDateChanged(date: Date): void {
+    this.selectedDate = localMidnight(date);
+    this.sessionTitle.set(sessionTitleOf(this.selectedDate));
+  }
+
+  onViewTitleChanged(title: string): void {
+    this.viewTitle.set(title);
+  }
+
+  leftButtonClick(): void {
+    this.calendar.currentDate.set(addMonths(this.calendar.currentDate(), -1));
+  }
+
+  rightButtonClick(): void {
+    this.calendar.currentDate.set(addMonths(this.calendar.currentDate(), 1));
+  }
+
+  loadNextAppointment(): void {
+    this.step(1);
+  }
+
+  loadPreviousAppointment(): void {
+    this.step(-1);
+  }
+
+  private step(direction: 1 | -1): void {
+    const { index, day } = walk(this.eventSource(), this.eventIndex, this.selectedDate, direction);
+    this.eventIndex = index;
+    if (!day) return;
+    this.selectedDate = day;
+    this.sessionTitle.set(sessionTitleOf(day));
+    this.calendar.currentDate.set(new Date(day));
+  }
+
+  /** Opens the appointment of the card at that position. */
+  navToDetailPage(position: number): void {
+    const entry = this.allrequestDataArray[this.workrequestId[position]];
+    if (!isComplete(entry)) return;
+    const customerTotal = prepareOpening(this.authProvider, entry);
+    void this.nav.push('DetailCalendarPage', { customerTotal, requestData: entry });
+  }
+
+  /** Scrolls the 130 px box so that the selected day's row shows. */
+  private scrollSelectedIntoView(): void {
+    const box = this.calendarBox()?.nativeElement;
+    const cell = box?.querySelector<HTMLElement>('.day.selected');
+    if (!box || !cell) return;
+    const top = cell.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+    if (top >= box.scrollTop && top + cell.offsetHeight <= box.scrollTop + box.clientHeight) return;
+    box.scrollTop = Math.max(0, top - (box.clientHeight - cell.offsetHeight) / 2);
+  }
+
+  private publish(): void {
+    this.cards.set(this.workrequestId.map((id) => viewOf(this.allrequestDataArray[id])));
+  }
+}

@@ -15,7 +15,7 @@ import { DevicePlatform } from '../../platform/device';
 import { type BrowserWindow, InAppBrowser } from '../../platform/in-app-browser';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { readValue } from '../../services/request-view';
+import { readAnswer } from '../../services/request-view';
 import { WriteNotice } from '../all-sessions/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type InspectionDetail, emptyInspectionDetail, inspectionScripts } from './inspection-scripts';
@@ -162,7 +162,7 @@ export class DetailSessionPage implements OnInit, OnDestroy {
     this.inspectionRequiredDetail = detail;
     if (!mechanicId) return;
     for (const key of ['first-name', 'last-name'] as const) {
-      void readValue<unknown>(() => child(this.authProvider.fetchUserInformation(mechanicId), key)).then((v) => {
+      void readAnswer<unknown>(() => child(this.authProvider.fetchUserInformation(mechanicId), key)).then((v) => {
         detail.mechanicName[key === 'first-name' ? 'first' : 'last'] = text(v);
       });
     }

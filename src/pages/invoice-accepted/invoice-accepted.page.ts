@@ -13,7 +13,7 @@ import { StarRatingComponent } from '../../components/star-rating/star-rating.co
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { MechanicRecord, ReviewRecord } from '../../services/records';
-import { readValue, storedMechanicId } from '../../services/request-view';
+import { readAnswer, storedMechanicId } from '../../services/request-view';
 import { WriteNotice } from '../all-sessions/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS } from '../submit-invoice/invoice';
@@ -95,7 +95,7 @@ export class InvoiceAcceptedPage implements OnInit {
     const customerId = String(this.requestData.requestDetails?.customer ?? '');
     const note = this.reviewNote();
     const workRequestId = this.requestData.workrequestId ?? '';
-    void readValue<MechanicRecord>(() => this.authProvider.mechanicBranch(mechanicId)).then((mechanic) => {
+    void readAnswer<MechanicRecord>(() => this.authProvider.mechanicBranch(mechanicId)).then((mechanic) => {
       if (!mechanic || typeof mechanic !== 'object') {
         this.notice.failed('Your review', new Error('your profile could not be read'));
         return;

@@ -15,7 +15,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { formatAmount } from '../../services/money';
 import { LocalStorageKey, PUSH_TEXTS, PushType, stateTaxKey } from '../../services/records';
-import { readValue, storedMechanicId } from '../../services/request-view';
+import { readAnswer, storedMechanicId } from '../../services/request-view';
 import { WriteNotice } from '../all-sessions/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS, DEFAULT_PERCENT, breakdownOf, invoiceRecord, selectAll } from './invoice';
@@ -61,7 +61,7 @@ export class SubmitInvoicePage implements OnInit {
     addIcons({ 'radio-button-on': radioButtonOn, 'radio-button-off': radioButtonOff });
     // The commission read goes out first; when it answers, the breakdown is worked out again
     // with it, so the screen shows the percent that the invoice stores.
-    void readValue<unknown>(() => this.authProvider.getJorvexFee()).then((percent) => {
+    void readAnswer<unknown>(() => this.authProvider.getJorvexFee()).then((percent) => {
       if (percent === null || percent === undefined || percent === '') return;
       this.servicePercentage = percent;
       this.calculate();
@@ -93,9 +93,9 @@ export class SubmitInvoicePage implements OnInit {
   /** The state's tax, stored with the invoice (neither shown nor applied). */
   getStateServiceTax(): void {
     const wr = this.requestData.workrequestId ?? '';
-    void readValue<unknown>(() => this.authProvider.getState(wr)).then((state) => {
+    void readAnswer<unknown>(() => this.authProvider.getState(wr)).then((state) => {
       if (typeof state !== 'string' || state === '') return;
-      void readValue<unknown>(() => this.authProvider.getStateTax(stateTaxKey(state))).then((tax) => {
+      void readAnswer<unknown>(() => this.authProvider.getStateTax(stateTaxKey(state))).then((tax) => {
         this.stateTax = tax === null ? undefined : tax;
       });
     });
