@@ -6,6 +6,9 @@ import type { Account } from './session';
 import { signedInMechanic } from './shell';
 import { db } from './stack';
 
+/** The oil change with the mechanic's stored bids: 40 (the flat price) and 45. */
+export const BILLED_SERVICES = { 'svc-oil': { 'sub-services': ['sub-drain', 'sub-filter'], 'customer-bid': [35, 30], 'mechanic-bid': [40, '45'] } };
+
 export interface AppointmentSeed {
   wr: string;
   request?: Record<string, unknown>;
@@ -53,12 +56,15 @@ export async function sessionsWorld(
   const appointmentRecords: Record<string, unknown> = {};
   const sessionRecords: Record<string, unknown> = {};
   for (const [a, s] of Object.entries(appointments)) {
-    requests[s.wr] = { ...oilRequest({ mechanic: mechanic.uid, appointmentId: a, status: 'appointment', 'request-time-range': '1:00 pm - 1:30 pm' }), ...(s.request ?? {}) };
+    requests[s.wr] = {
+      ...oilRequest({ mechanic: mechanic.uid, appointmentId: a, status: 'appointment', 'request-time-range': '1:00 pm - 1:30 pm', services: BILLED_SERVICES }),
+      ...(s.request ?? {}),
+    };
     appointmentRecords[a] = { 'created-time': nowSeconds() - 3600, 'work-request-id': s.wr, ...(s['schedule-time'] === undefined ? {} : { 'schedule-time': s['schedule-time'] }) };
   }
   for (const [id, s] of Object.entries(sessions)) {
     requests[s.wr] = {
-      ...oilRequest({ mechanic: mechanic.uid, appointmentId: s.appointmentId, sessionId: id, status: 'session', 'request-time-range': '1:00 pm - 1:30 pm' }),
+      ...oilRequest({ mechanic: mechanic.uid, appointmentId: s.appointmentId, sessionId: id, status: 'session', 'request-time-range': '1:00 pm - 1:30 pm', services: BILLED_SERVICES }),
       ...(s.request ?? {}),
     };
     appointmentRecords[s.appointmentId] = { 'created-time': nowSeconds() - 7200, 'work-request-id': s.wr };

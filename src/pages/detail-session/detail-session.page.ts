@@ -3,6 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { Platform } from '@ionic/angular/platform';
 import { type Unsubscribe, child, onValue, set } from 'firebase/database';
 import { APP_CONFIG } from '../../app/firebase-clients';
 import { injectNavParams } from '../../app/nav-params';
@@ -10,8 +11,7 @@ import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import type { RequestData } from '../../components/request-data';
 import { RequestNotesComponent } from '../../components/request-notes/request-notes.component';
-import { isIosMobileBrowser, keepOffScrollEdges } from '../../components/scroll-edges';
-import { DevicePlatform } from '../../platform/device';
+import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { type BrowserWindow, InAppBrowser } from '../../platform/in-app-browser';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
@@ -53,7 +53,7 @@ export class DetailSessionPage implements OnInit, OnDestroy {
   private readonly params = injectNavParams();
   private readonly config = inject(APP_CONFIG);
   private readonly browser = inject(InAppBrowser);
-  private readonly device = inject(DevicePlatform);
+  private readonly platform = inject(Platform);
   private readonly notice = inject(WriteNotice);
   private readonly logger = inject(LOGGER);
   private readonly content = viewChild(IonContent);
@@ -76,7 +76,7 @@ export class DetailSessionPage implements OnInit, OnDestroy {
   private flagListener: Unsubscribe | undefined;
   private window: BrowserWindow | undefined;
   private windowOffs: (() => void)[] = [];
-  private edges: (() => void) | undefined;
+  private nudged = false;
   private destroyed = false;
 
   constructor() {
@@ -109,9 +109,19 @@ export class DetailSessionPage implements OnInit, OnDestroy {
     this.clock.start();
   }
 
+  /** In a mobile browser on iOS the content keeps one pixel away from its scroll edges. */
+  readonly nudgeEdges = needsEdgeNudge(this.platform);
+
   ionViewDidEnter(): void {
+    if (this.nudgeEdges && !this.nudged) {
+      this.nudged = true;
+      void this.content()?.scrollToPoint(0, 1, 0);
+    }
+  }
+
+  onScrollEnd(): void {
     const content = this.content();
-    if (!this.edges && content && isIosMobileBrowser(globalThis.navigator, !this.device.is('web'))) this.edges = keepOffScrollEdges(content);
+    if (this.nudgeEdges && content) void nudgeOffEdges(content);
   }
 
   /** Coming back from the invoice or the cancellation: the clock runs again, from the start time. */
@@ -128,7 +138,6 @@ export class DetailSessionPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.clock.stop();
     this.flagListener?.();
-    this.edges?.();
     this.closeBrowser();
   }
 

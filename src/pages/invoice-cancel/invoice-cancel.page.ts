@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { Platform } from '@ionic/angular/platform';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { child, set } from 'firebase/database';
@@ -12,8 +13,7 @@ import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import type { RequestData } from '../../components/request-data';
-import { isIosMobileBrowser, keepOffScrollEdges } from '../../components/scroll-edges';
-import { DevicePlatform } from '../../platform/device';
+import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { CancelledBy, type CancelledState, StorageFolder } from '../../services/records';
@@ -31,12 +31,12 @@ import { cancelPictureName, claimCancellation } from './session-cancel';
   templateUrl: './invoice-cancel.page.html',
   styleUrl: './invoice-cancel.page.scss',
 })
-export class InvoiceCancelPage implements OnInit, OnDestroy {
+export class InvoiceCancelPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly params = injectNavParams();
-  private readonly device = inject(DevicePlatform);
+  private readonly platform = inject(Platform);
   private readonly notice = inject(WriteNotice);
   private readonly logger = inject(LOGGER);
   private readonly content = viewChild(IonContent);
@@ -52,7 +52,7 @@ export class InvoiceCancelPage implements OnInit, OnDestroy {
   readonly selectedImages = signal('');
   /** From "YES" until the page has gone: the cancellation runs once. */
   readonly cancelling = signal(false);
-  private edges: (() => void) | undefined;
+  private nudged = false;
 
   constructor() {
     addIcons({ 'ios-image-outline': imageOutline });
@@ -69,13 +69,19 @@ export class InvoiceCancelPage implements OnInit, OnDestroy {
     if (!this.ready) void (this.nav.canGoBack() ? this.nav.pop() : this.navigation.setRoot('TabsPage', { opentab: 2 }));
   }
 
+  /** In a mobile browser on iOS the content keeps one pixel away from its scroll edges. */
+  readonly nudgeEdges = needsEdgeNudge(this.platform);
+
   ionViewDidEnter(): void {
-    const content = this.content();
-    if (!this.edges && content && isIosMobileBrowser(globalThis.navigator, !this.device.is('web'))) this.edges = keepOffScrollEdges(content);
+    if (this.nudgeEdges && !this.nudged) {
+      this.nudged = true;
+      void this.content()?.scrollToPoint(0, 1, 0);
+    }
   }
 
-  ngOnDestroy(): void {
-    this.edges?.();
+  onScrollEnd(): void {
+    const content = this.content();
+    if (this.nudgeEdges && content) void nudgeOffEdges(content);
   }
 
   /** The chooser's latest choice replaces the one before. */

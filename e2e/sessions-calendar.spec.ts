@@ -1,0 +1,193 @@
+import { type Page, expect, test } from '@playwright/test';
+import { CUSTOMER_ID, CUSTOMER_TOKEN, closePopup, localDate, nowSeconds, popup } from './support/requests-fixture';
+import { calendarPage, detailCalendar, openTab, sessionsPage, sessionsWorld } from './support/sessions-fixture';
+import { db, push } from './support/stack';
+
+// The appointment calendar and the appointment detail: the month marks, the day's cards with
+// their countdown, the walk between appointment days, and starting or cancelling.
+
+const dialog = (page: Page) => page.locator('ion-alert');
+const MONTHS = ['JANUARY', 'FEBRUARY', 'MARCH', 'APRIL', 'MAY', 'JUNE', 'JULY', 'AUGUST', 'SEPTEMBER', 'OCTOBER', 'NOVEMBER', 'DECEMBER'];
+/** "DECEMBER 19" for a "yyyy-MM-dd" date. */
+const titleOf = (date: string) => {
+  const [, m, d] = date.split('-').map(Number);
+  return `${MONTHS[m - 1]} ${d}`;
+};
+/** The month view's cell key of a "yyyy-MM-dd" date. */
+const cellOf = (date: string) => {
+  const [y, m, d] = date.split('-').map(Number);
+  return `${y}-${m - 1}-${d}`;
+};
+const cards = (page: Page) => calendarPage(page).locator('page-list-card-view');
+
+async function openAppointment(page: Page, index = 0) {
+  const card = cards(page).nth(index);
+  await expect(card.locator('.service-name').first()).not.toBeEmpty();
+  await card.getByTestId('summary-row').click();
+  await expect(detailCalendar(page)).toBeVisible();
+}
+
+async function dialogOk(page: Page, title: string, text: string) {
+  await expect(dialog(page).locator('.alert-title')).toHaveText(title);
+  await expect(dialog(page).locator('.alert-message')).toHaveText(text);
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+test('the calendar marks appointment days, lists the day with its countdown and walks between days', async ({ page }) => {
+  const today = localDate(0);
+  const later = localDate(2);
+  const last = localDate(5);
+  const soon = nowSeconds() + 2 * 86400 + 3 * 3600 + 4 * 60 + 30;
+  await sessionsWorld(page, {
+    appointments: {
+      a1: { wr: 'wr1', request: { 'request-date': today }, 'schedule-time': soon },
+      a2: { wr: 'wr2', request: { 'request-date': today } },
+      a3: { wr: 'wr3', request: { 'request-date': later } },
+      a4: { wr: 'wr4', request: { 'request-date': last } },
+      a5: { wr: 'wr5', request: { 'request-date': today }, status: 'session' },
+    },
+  });
+  await openTab(page, 'calendar');
+  const c = calendarPage(page);
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(today));
+  await expect(cards(page)).toHaveCount(2);
+  await expect(c.locator(`[data-date="${cellOf(today)}"]`)).toHaveClass(/has-event/);
+  await expect(c.locator(`[data-date="${cellOf(localDate(1))}"] .dot`)).toHaveCount(0);
+  const countdowns = await c.getByTestId('countdown').allTextContents();
+  expect(countdowns.sort()).toEqual([expect.stringMatching(/^Session starts in 2 days , 3hr 4mi \d+ sec$/), 'Session starts in "Not available"'].sort());
+  await page.screenshot({ path: 'test-results/screens/calendar.png' });
+
+  // "previous" does nothing before "next" has been used.
+  await c.getByTestId('previous-appointment').click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(today));
+  await c.getByTestId('next-appointment').click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(later));
+  await expect(cards(page)).toHaveCount(1);
+  await c.getByTestId('next-appointment').click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(last));
+  await expect(cards(page)).toHaveCount(1);
+  // The last event: nothing more.
+  await c.getByTestId('next-appointment').click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(last));
+  await c.getByTestId('previous-appointment').click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(later));
+  await c.getByTestId('previous-appointment').click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(today));
+  await expect(cards(page)).toHaveCount(2);
+
+  // A day without appointments, then the month buttons.
+  await c.locator(`[data-date="${cellOf(localDate(1))}"]`).click();
+  await expect(c.getByTestId('no-appointments')).toHaveText('No Appointments');
+  const title = await c.getByTestId('view-title').textContent();
+  await c.getByRole('button', { name: 'Next month' }).click();
+  await expect(c.getByTestId('view-title')).not.toHaveText(title!);
+  await c.getByRole('button', { name: 'Previous month' }).click();
+  await expect(c.getByTestId('view-title')).toHaveText(title!);
+  await expect(cards(page)).toHaveCount(2);
+});
+
+test('starting waits for the customer\'s approval, then writes the session and pushes once', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0), isApproved: false } } },
+    extra: { message: { msg1: { 'work-request-id': 'wr1', type: 'appointment', mechanic: 'x', 'mechanic-read': true } } },
+  });
+  await push.clear();
+  await openTab(page, 'calendar');
+  await openAppointment(page);
+  const d = detailCalendar(page);
+  await expect(d.getByTestId('title-bar-0')).toHaveText('SESSION');
+  await expect(d.getByTestId('title-bar-1')).toHaveText('APPOINTMENT');
+  // The flat-priced line shows its price as the confirmed rate, and the total counts it.
+  await expect(d.getByTestId('mechanic-total')).toHaveText('$85');
+  await d.getByRole('button', { name: 'Picture 1' }).click();
+  await expect(page.getByTestId('picture-viewer-image')).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/picture-viewer.png' });
+  await page.getByTestId('picture-viewer-close').click();
+  await expect(page.getByTestId('picture-viewer-image')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/screens/detail-calendar.png' });
+
+  await d.getByTestId('start-session').click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Start Session!');
+  await expect(popup(page).locator('.popup-body')).toHaveText('Are you sure you want to Start this session');
+  await closePopup(page, 'YES');
+  await dialogOk(page, 'Warning!', 'Waiting for customer approval');
+  expect(await db.get('session')).toBeNull();
+  expect(await db.get('work-request/wr1/status')).toBe('appointment');
+
+  await db.put('work-request/wr1/isApproved', '1');
+  await d.getByTestId('start-session').click();
+  await closePopup(page, 'YES');
+  await dialogOk(page, 'SESSION STARTED!', 'Session has been started.');
+  await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-all-sessions');
+  await expect(sessionsPage(page).locator('page-list-card-view')).toHaveCount(1);
+
+  const sessions = (await db.get('session')) as Record<string, { 'created-time': number; 'work-request-id': string }>;
+  const [sid] = Object.keys(sessions);
+  expect(sessions[sid]).toEqual({ 'created-time': expect.any(Number), 'work-request-id': 'wr1' });
+  const request = await db.get('work-request/wr1');
+  expect(request.sessionId).toBe(sid);
+  expect(request.status).toBe('session');
+  expect(await db.get(`mechanic/${mechanic.uid}/sessions/${sid}`)).toEqual({ status: 'new' });
+  expect(await db.get(`customer/${CUSTOMER_ID}/sessions/${sid}`)).toEqual({ status: 'new' });
+  expect(await db.get(`mechanic/${mechanic.uid}/appointments/a1`)).toEqual({ status: 'session' });
+  expect(await db.get(`customer/${CUSTOMER_ID}/appointments/a1`)).toEqual({ status: 'session' });
+  expect((await db.get('log/wr1/session'))['start-time']).toBe(sessions[sid]['created-time']);
+  await expect.poll(() => db.get('message/msg1/type')).toBe('session');
+  expect(await db.get('message/msg1/mechanic-read')).toBe(false);
+  await expect.poll(async () => (await push.sent()).length).toBe(1);
+  const [sent] = await push.sent();
+  expect(sent.body).toMatchObject({ notification: { title: 'Session', body: 'Your session has been started.' }, data: { type: 'session' }, to: CUSTOMER_TOKEN });
+});
+
+test('cancelling an appointment writes the cancellation, counts it once and returns to the calendar', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0) } } },
+    mechanic: { counts: { 'cancelled-total': 4 } },
+  });
+  await push.clear();
+  await openTab(page, 'calendar');
+  await openAppointment(page);
+  await detailCalendar(page).getByTestId('cancel-appointment').click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Cancel Session!');
+  await expect(popup(page).locator('.popup-body')).toHaveText('Are you sure you want to Cancel this session');
+  await closePopup(page, 'YES');
+  await dialogOk(page, 'SESSION CANCELLED!', 'Your Mechanic Session has been cancelled');
+  await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-calendar');
+  await expect(calendarPage(page).getByTestId('no-appointments')).toBeVisible();
+
+  expect(await db.get('work-request/wr1/status')).toBe('cancelled');
+  expect(await db.get('appointment/a1/cancelled-state')).toEqual({
+    'cancelled-date': expect.any(Number),
+    'cancelled-by': 'mechanic',
+    'cancelled-id': mechanic.uid,
+    notes: '',
+  });
+  expect(await db.get(`mechanic/${mechanic.uid}/appointments/a1`)).toEqual({ status: 'cancelled' });
+  expect(await db.get(`customer/${CUSTOMER_ID}/appointments/a1`)).toEqual({ status: 'cancelled' });
+  expect(await db.get('log/wr1/schedule')).toEqual({ 'cancelled-time': expect.any(Number), 'cancelled-by': mechanic.uid });
+  await expect.poll(() => db.get(`mechanic/${mechanic.uid}/counts/cancelled-total`)).toBe(5);
+  expect(await push.sent()).toHaveLength(0);
+});
+
+test('an appointment started elsewhere, or taken by another mechanic, is neither started nor cancelled', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0), isApproved: 1 } } },
+  });
+  await openTab(page, 'calendar');
+  await openAppointment(page);
+  // Another device starts it while this page is open.
+  await db.put(`mechanic/${mechanic.uid}/appointments/a1/status`, 'session');
+  await detailCalendar(page).getByTestId('cancel-appointment').click();
+  await closePopup(page, 'YES');
+  await dialogOk(page, 'Warning!', 'This appointment has already been started or cancelled.');
+  await db.put(`mechanic/${mechanic.uid}/appointments/a1/status`, 'new');
+  await db.put('work-request/wr1/mechanic', 'someone-else');
+  await detailCalendar(page).getByTestId('start-session').click();
+  await closePopup(page, 'YES');
+  await dialogOk(page, 'Warning!', 'This appointment belongs to another mechanic.');
+  expect(await db.get('session')).toBeNull();
+  expect(await db.get('appointment/a1/cancelled-state')).toBeNull();
+  expect(await db.get(`mechanic/${mechanic.uid}/counts`)).toBeNull();
+  await expect(detailCalendar(page)).toBeVisible();
+});
