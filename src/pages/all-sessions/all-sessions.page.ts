@@ -10,7 +10,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { type SessionRecord, SessionStatus } from '../../services/records';
 import { type Delivery, RequestViewBuild, prepareOpening, readAnswer, storedMechanicId, viewOf } from '../../services/request-view';
-import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
 /** True once an entry can be opened: every service of its list has its name. */

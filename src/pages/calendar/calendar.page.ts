@@ -23,7 +23,7 @@ import {
   utcMidnight,
   viewOf,
 } from '../../services/request-view';
-import { type LoadingHandle, showLoading } from '../all-request/loading-indicator';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { isComplete } from '../all-sessions/all-sessions.page';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { addMonths, localMidnight, sessionTitleOf, walk } from './calendar-walk';
