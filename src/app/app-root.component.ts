@@ -177,6 +177,7 @@ export class AppRootComponent {
       .startSession(this.options)
       .then(() => this.flurry.logEvent(LAUNCH_EVENT))
       .then(
+        // Deliberate: these two log lines are the fixed texts of the launch event's outcome.
         () => this.logger.log('Logged an event!'),
         (err) => this.logger.warn('Error logging the event', errorText(err)),
       );

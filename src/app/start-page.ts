@@ -21,6 +21,7 @@ export function provideStartPageView() {
       tag.dataset['gtag'] = '';
       doc.head.appendChild(tag);
     }
+    // Deliberate: the fixed name and path of the page view the app sends when it loads.
     inject(Analytics).config({ page_title: 'Index Page', page_path: '/index' });
   });
 }

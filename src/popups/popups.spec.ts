@@ -2,10 +2,10 @@ import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { Navigation } from '../app/navigation';
-import { BackPopupPage } from './backPopup/backPopup';
-import { CancelAppointmentPopupPage } from './cancelAppointmentPopup/cancelAppointmentPopup';
+import { BackPopupPage } from './backPopup/back-popup';
+import { CancelAppointmentPopupPage } from './cancelAppointmentPopup/cancel-appointment-popup';
 import { CommonPopupPage } from './common/common';
-import { useAddressPopupPage } from './useAddressPopup/useAddressPopupPage';
+import { useAddressPopupPage } from './useAddressPopup/use-address-popup';
 
 const HOSTILE =
   '<b>Wrong password</b> for <i>you</i>' +

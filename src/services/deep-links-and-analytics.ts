@@ -47,6 +47,7 @@ export class DeepLinksAndAnalytics {
       this.logger.log('no completed action to report');
       return;
     }
+    // Deliberately fixed metadata: every completed action has always been reported with it.
     this.deepLinks.userCompletedAction(name, { custom_dictionary: 123, anything: 'everything' }).then(
       () => this.logger.log('completed action reported'),
       (err) => this.logger.warn('completed action failed:', errorText(err)),
@@ -58,6 +59,7 @@ export class DeepLinksAndAnalytics {
   googleAnalyticsCall(title: string, path: string): void {
     this.quietly(() => {
       this.analytics.config({ page_title: title, page_path: path });
+      // Deliberate: the reports have always named the app "Jorvex Customer", also from this app.
       this.analytics.event('screen_view', { app_name: 'Jorvex Customer', screen_name: title });
     });
   }

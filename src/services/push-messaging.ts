@@ -43,6 +43,7 @@ export class PushMessaging implements OnDestroy {
       data: { type: String(type ?? '') },
       to,
       priority: 'high',
+      // Deliberately empty: the send endpoint expects the member, and no package is restricted.
       restricted_package_name: '',
     };
     const { sendUrl, serverKey } = this.config.push;

@@ -53,6 +53,7 @@ export class StatusTransitions {
             notes: '',
             status: '',
             'time-range': '',
+            // Deliberate: request messages have always carried this title; nobody reads it.
             title: 'message test',
             customer: c,
             type: MessageType.appointment,

@@ -157,6 +157,7 @@ export class DetailRequestPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // Deliberate: the page view's fixed name ("Page" twice) and path, without "screen_view".
     this.analytics.config({ page_title: 'DetailRequestPage Page', page_path: '/#/DetailRequestPage' });
     this.analytics.event('view_item', { event_label: 'user_detail', value: storedMechanicId() });
     const show = () => this.keyboardOpen.set(true);

@@ -44,7 +44,7 @@ export const PROVIDER_RULES: Record<SignInProvider, ProviderRules> = {
     firstName: (p) => text(p['given_name']),
     lastName: (p) => text(p['family_name']),
     picture: (p) => text(p['picture']),
-    // The device sign-in has always stored these two letters; a browser sign-in stores nothing.
+    // Deliberate: the device sign-in has always stored these two letters; a browser sign-in none.
     providerTypeId: (_p, onDevice) => (onDevice ? 'jj' : ''),
     registrationStatus: RegistrationStatus.googleStarted,
     failureBody: (err) => failureText(err),

@@ -15,7 +15,7 @@ export interface PopupAction {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton],
-  templateUrl: './useAddressPopupPage.html',
+  templateUrl: './use-address-popup.html',
   styleUrl: '../popup.scss',
 })
 // eslint-disable-next-line @angular-eslint/component-class-suffix

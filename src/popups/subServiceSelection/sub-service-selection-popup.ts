@@ -25,8 +25,8 @@ export interface SelectionAction {
 @Component({
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem, IonCheckbox, IonButton],
-  templateUrl: './subServiceSelectionPopupPage.html',
-  styleUrls: ['../popup.scss', './subServiceSelectionPopupPage.scss'],
+  templateUrl: './sub-service-selection-popup.html',
+  styleUrls: ['../popup.scss', './sub-service-selection-popup.scss'],
 })
 // eslint-disable-next-line @angular-eslint/component-class-suffix
 export class subServiceSelectionPopupPage extends PopupBase implements AfterViewInit {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { subServiceSelectionPopupPage } from './subServiceSelectionPopupPage';
+import { subServiceSelectionPopupPage } from './sub-service-selection-popup';
 
 describe('tool selection popup', () => {
   const events: string[] = [];
