@@ -4,6 +4,7 @@ import path from 'node:path';
 import { LocalAuth } from './auth/index';
 import { LocalDatabase, type DatabaseOptions } from './database/index';
 import { handleInspectionForm } from './inspection-form/form';
+import { AddressBook } from './places/address-book';
 import { PushRelay, type PushRelayOptions } from './push/relay';
 import { applySeed, loadSeedFile, SeedError, type SeedFile } from './seed/seed';
 import { writeFileAtomic } from './util/atomic-file';
@@ -50,6 +51,8 @@ export interface RunningStack {
   auth: LocalAuth;
   storage: LocalStorageService;
   push: PushRelay;
+  /** The address book of the local place search. */
+  places: AddressBook;
   /** True when this start applied the seed. */
   seeded: boolean;
   seedInfo: SeedFile['demo'] | null;
@@ -116,11 +119,13 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log });
   const push = new PushRelay({ ...limits.push, serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });
 
+  const places = new AddressBook();
   let seeded = false;
   let seedInfo: SeedFile['demo'] | null = null;
   if (opts.seed) {
     const seed = typeof opts.seed === 'string' ? await loadSeedFile(opts.seed) : opts.seed;
     seedInfo = seed.demo ?? null;
+    places.replace(seed.places ?? []);
     if (fresh && database.isEmpty(namespace)) {
       try {
         await applySeed(seed, { database, auth, namespace });
@@ -140,6 +145,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     guard((req, res) => {
       if (push.handleHttp(req, res)) return;
       if (handleInspectionForm(req, res)) return;
+      if (places.handleHttp(req, res)) return;
       return database.handleHttp(req, res);
     }, log),
   );
@@ -164,6 +170,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     auth,
     storage,
     push,
+    places,
     seeded,
     seedInfo,
     stop() {

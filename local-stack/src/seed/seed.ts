@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { LocalAuth } from '../auth/index';
+import { checkPlaces } from '../places/address-book';
 import { expandPlaceholders } from './placeholders';
 
 export { expandPlaceholder, expandPlaceholders, PlaceholderError } from './placeholders';
@@ -21,6 +22,8 @@ export interface SeedFile {
   accounts?: SeedAccount[];
   /** The database tree, written at "/". String values may hold placeholders (see placeholders.ts). */
   database?: Record<string, unknown>;
+  /** The address book of the local place search (see places/address-book.ts); loaded at every start. */
+  places?: unknown[];
 }
 
 export class SeedError extends Error {}
@@ -53,7 +56,7 @@ export function checkSeed(seed: unknown, source = 'seed'): SeedFile {
   if (!seed || typeof seed !== 'object' || Array.isArray(seed)) throw new SeedError(`${source}: a seed is a JSON object`);
   const s = seed as Record<string, unknown>;
   for (const k of Object.keys(s)) {
-    if (!['namespace', 'demo', 'accounts', 'database'].includes(k) && !k.startsWith('_')) {
+    if (!['namespace', 'demo', 'accounts', 'database', 'places'].includes(k) && !k.startsWith('_')) {
       throw new SeedError(`${source}: unknown top-level key "${k}"`);
     }
   }
@@ -83,6 +86,13 @@ export function checkSeed(seed: unknown, source = 'seed'): SeedFile {
       uids.add(a['uid'] as string);
       emails.add(email);
     });
+  }
+  if (s['places'] !== undefined) {
+    try {
+      checkPlaces(s['places'], `${source}: places`);
+    } catch (err) {
+      throw new SeedError((err as Error).message);
+    }
   }
   const database = s['database'];
   if (database !== undefined) {
