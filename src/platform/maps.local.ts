@@ -1,0 +1,136 @@
+import { Injectable, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { APP_CONFIG } from '../app/firebase-clients';
+import type { Maps, PlaceAddressComponent, PlaceAutocomplete, PlaceResult } from './maps';
+
+/** A place as the local stack's address book stores it. */
+interface BookPlace {
+  formatted_address?: string;
+  address_components?: PlaceAddressComponent[];
+  geometry?: { location?: { lat?: number; lng?: number } };
+}
+
+const TYPING_PAUSE_MS = 150;
+
+/** The book's place in the shape the Places autocomplete reports a chosen place. */
+export function toPlaceResult(p: BookPlace): PlaceResult {
+  const lat = p.geometry?.location?.lat;
+  const lng = p.geometry?.location?.lng;
+  return {
+    formatted_address: p.formatted_address,
+    address_components: (p.address_components ?? []).map((c) => ({ long_name: c.long_name, short_name: c.short_name, types: [...(c.types ?? [])] })),
+    geometry: typeof lat === 'number' && typeof lng === 'number' ? { location: { lat: () => lat, lng: () => lng } } : undefined,
+  };
+}
+
+/**
+ * The place search of local mode: suggestions from the small address book that the local stack
+ * serves, shown in a list under the input like the Places autocomplete shows them. Suggestion
+ * texts are set as text, never as markup.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalMaps implements Maps {
+  private readonly document = inject(DOCUMENT);
+  private readonly stack = inject(APP_CONFIG).localStack;
+
+  private get base(): string {
+    return this.stack ? `http://${this.stack.host}:${this.stack.databasePort}/places` : '';
+  }
+
+  load(): Promise<void> {
+    return this.stack ? Promise.resolve() : Promise.reject(new Error('no local stack is configured'));
+  }
+
+  autocomplete(input: HTMLInputElement, _options: { types: string[] }): PlaceAutocomplete {
+    const doc = this.document;
+    const listeners = new Set<(place: PlaceResult) => void>();
+    const list = doc.createElement('div');
+    list.className = 'local-places';
+    list.setAttribute('role', 'listbox');
+    list.setAttribute('data-testid', 'place-suggestions');
+    list.style.cssText =
+      'position:fixed;z-index:30000;display:none;background:#fff;color:#222;border:1px solid #ccc;box-shadow:0 2px 6px rgba(0,0,0,.3);font-size:14px;max-height:50vh;overflow:auto';
+    doc.body.appendChild(list);
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let asked = 0;
+    const hide = () => {
+      list.style.display = 'none';
+      list.replaceChildren();
+    };
+    const show = (predictions: { place_id: string; description: string }[]) => {
+      list.replaceChildren();
+      if (predictions.length === 0 || doc.activeElement !== input) return hide();
+      for (const p of predictions) {
+        const item = doc.createElement('div');
+        item.setAttribute('role', 'option');
+        item.setAttribute('data-testid', 'place-suggestion');
+        item.textContent = p.description;
+        item.style.cssText = 'padding:10px 12px;border-top:1px solid #eee;cursor:pointer';
+        // Chosen on mousedown, before the input's blur hides the list.
+        item.addEventListener('mousedown', (ev) => {
+          ev.preventDefault();
+          void choose(p.place_id, p.description);
+        });
+        list.appendChild(item);
+      }
+      const r = input.getBoundingClientRect();
+      list.style.left = `${r.left}px`;
+      list.style.top = `${r.bottom}px`;
+      list.style.width = `${Math.max(r.width, 200)}px`;
+      list.style.display = 'block';
+    };
+    const ask = async (text: string) => {
+      const n = ++asked;
+      if (text.trim() === '') return hide();
+      try {
+        const res = await fetch(`${this.base}/autocomplete?input=${encodeURIComponent(text)}`);
+        const body = (await res.json()) as { predictions?: { place_id: string; description: string }[] };
+        if (n === asked) show(Array.isArray(body.predictions) ? body.predictions : []);
+      } catch {
+        if (n === asked) hide();
+      }
+    };
+    const choose = async (placeId: string, description: string) => {
+      hide();
+      input.value = description;
+      try {
+        const res = await fetch(`${this.base}/details?place_id=${encodeURIComponent(placeId)}`);
+        if (!res.ok) return;
+        const body = (await res.json()) as { result?: BookPlace };
+        if (!body.result) return;
+        const place = toPlaceResult(body.result);
+        for (const l of [...listeners]) l(place);
+      } catch {
+        // The book did not answer: nothing was chosen.
+      }
+    };
+    const onInput = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void ask(input.value), TYPING_PAUSE_MS);
+    };
+    const onBlur = () => hide();
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') hide();
+    };
+    input.addEventListener('input', onInput);
+    input.addEventListener('blur', onBlur);
+    input.addEventListener('keydown', onKey);
+
+    return {
+      onPlaceChanged: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      detach: () => {
+        clearTimeout(timer);
+        asked++;
+        listeners.clear();
+        input.removeEventListener('input', onInput);
+        input.removeEventListener('blur', onBlur);
+        input.removeEventListener('keydown', onKey);
+        list.remove();
+      },
+    };
+  }
+}
