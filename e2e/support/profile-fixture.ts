@@ -32,6 +32,7 @@ export async function profileWorld(page: Page, record: Record<string, unknown> =
   return signedInMechanic(page, {
     'image-verified': 'accepted',
     imageUrl: PHOTO,
+    mobile: '(555) 123-4567',
     experience: '5+',
     address2: 'Echo Park',
     state: 'CA',
@@ -92,4 +93,71 @@ export const subSelects = (page: Page) => editor(page).locator('ion-select.sub-s
 /** The chosen values of the editor's rows, as the selects hold them ("" for nothing). */
 export async function rowValues(page: Page): Promise<string[]> {
   return subSelects(page).evaluateAll((els) => els.map((e) => String((e as unknown as { value?: unknown }).value ?? '')));
+}
+
+const PLACES_URL = `http://127.0.0.1:${process.env['E2E_DB_PORT']}/places`;
+
+/** Replaces the local stack's address book. */
+export async function addressBook(places: unknown[]) {
+  const res = await fetch(PLACES_URL, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(places) });
+  if (!res.ok) throw new Error(`PUT /places: ${res.status} ${await res.text()}`);
+}
+
+const comp = (long_name: string, ...types: string[]) => ({ long_name, short_name: long_name, types });
+
+/** A street address without a premise: only the second address line. */
+export const WALNUT = {
+  place_id: 'walnut',
+  formatted_address: '1500 Walnut St, Philadelphia, PA 19102, USA',
+  address_components: [
+    comp('1500', 'street_number'),
+    comp('Walnut Street', 'route'),
+    comp('Center City', 'neighborhood', 'political'),
+    comp('Philadelphia', 'locality', 'political'),
+    comp('Philadelphia County', 'administrative_area_level_2', 'political'),
+    comp('Pennsylvania', 'administrative_area_level_1', 'political'),
+    comp('United States', 'country', 'political'),
+    comp('19102', 'postal_code'),
+  ],
+  geometry: { location: { lat: 39.9491, lng: -75.1662 } },
+};
+
+/** A premise, so both address lines. */
+export const LIBERTY = {
+  place_id: 'liberty',
+  formatted_address: 'Liberty Place, 1625 Chestnut St, Philadelphia, PA 19103, USA',
+  address_components: [
+    comp('Liberty Place', 'premise'),
+    comp('Chestnut Street', 'route'),
+    comp('Philadelphia', 'locality', 'political'),
+    comp('Philadelphia County', 'administrative_area_level_2', 'political'),
+    comp('Pennsylvania', 'administrative_area_level_1', 'political'),
+    comp('United States', 'country', 'political'),
+    comp('19103', 'postal_code'),
+  ],
+  geometry: { location: { lat: 39.9512, lng: -75.1676 } },
+};
+
+/** A whole region: no line part at all. */
+export const REGION = {
+  place_id: 'region',
+  formatted_address: 'Pennsylvania, USA',
+  address_components: [comp('Pennsylvania', 'administrative_area_level_1', 'political'), comp('United States', 'country', 'political')],
+  geometry: { location: { lat: 41.2, lng: -77.19 } },
+};
+
+/** A details form input by its test id (the native input inside the Ionic one). */
+export const input = (page: Page, id: string) => details(page).getByTestId(id).locator('input');
+
+/** Types into the address search and picks the suggestion holding the text. */
+export async function searchPlace(page: Page, typed: string, suggestion: string) {
+  const search = details(page).locator('#chooselocation input');
+  await search.click();
+  await search.fill('');
+  await page.waitForTimeout(150);
+  await search.pressSequentially(typed, { delay: 20 });
+  const item = page.getByTestId('place-suggestion').filter({ hasText: suggestion });
+  await expect(item).toBeVisible();
+  await item.dispatchEvent('mousedown');
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Use Address');
 }
