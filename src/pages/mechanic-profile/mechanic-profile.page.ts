@@ -33,6 +33,7 @@ import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { formRevision, markFormGroupTouched } from '../../components/forms/forms';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { PROFILE_IMAGE } from '../../components/request-data';
 import { type PlaceAutocomplete, type PlaceResult, Maps } from '../../platform/maps';
 import { AuthProvider } from '../../services/auth-provider';
@@ -472,16 +473,11 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
   // --- scroll edges in a mobile browser on iOS ----------------------------------------------------
 
   get nudgeEdges(): boolean {
-    return this.platform.is('ios') && this.platform.is('mobileweb');
+    return needsEdgeNudge(this.platform);
   }
 
   async onScrollEnd(): Promise<void> {
     const content = this.content();
-    if (!this.nudgeEdges || !content) return;
-    const el = await content.getScrollElement();
-    const max = el.scrollHeight - el.clientHeight;
-    if (max <= 1) return;
-    if (el.scrollTop <= 0) await content.scrollToPoint(0, 1, 0);
-    else if (el.scrollTop >= max) await content.scrollToPoint(0, max - 1, 0);
+    if (this.nudgeEdges && content) await nudgeOffEdges(content);
   }
 }
