@@ -1,28 +1,15 @@
 import { get } from 'firebase/database';
-import type { FirebaseClients } from '../app/firebase-clients';
 import { Analytics, GtagAnalytics } from '../platform/analytics';
-import {
-  createAuthHarness,
-  freshNamespace,
-  sentMails,
-  testClients,
-  until,
-  type AuthHarness,
-} from '../testing/auth-harness';
+import { createAuthHarness, freshHarness, sentMails, until, type AuthHarness, type TestClients } from '../testing/auth-harness';
 
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
 
 describe('account operations', () => {
-  let clients: FirebaseClients & { close(): Promise<void> };
+  let clients: TestClients;
   let h: AuthHarness;
   let ns: string;
 
-  beforeEach(() => {
-    localStorage.clear();
-    ns = freshNamespace('account');
-    clients = testClients(ns);
-    h = createAuthHarness(ns, clients);
-  });
+  beforeEach(() => ({ ns, clients, h } = freshHarness('account')));
 
   afterEach(async () => {
     await clients.close();

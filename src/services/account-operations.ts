@@ -179,36 +179,24 @@ export class AccountOperations {
     providerTypeId: string,
     registrationStatus: string,
   ): Promise<void> {
-    return attempt(() =>
-      set(
-        this.fetchUserInformation(userId),
-        present({
-          email,
-          'first-name': firstName,
-          'last-name': lastName,
-          mobile,
-          'provider-type': providerType,
-          'provider-type-id': providerTypeId,
-          'registration-status': registrationStatus,
-        }),
-      ),
-    );
+    return this.replaceRecord(userId, {
+      ...person(firstName, lastName, email, mobile),
+      'provider-type': providerType,
+      'provider-type-id': providerTypeId,
+      'registration-status': registrationStatus,
+    });
   }
 
   /** Replaces the mechanic's node with the completed registration record. */
   completeRegistration(userId: string, firstName: string, lastName: string, email: string, mobile: string | null | undefined): Promise<void> {
-    return attempt(() =>
-      set(
-        this.fetchUserInformation(userId),
-        present({
-          email,
-          'first-name': firstName,
-          'last-name': lastName,
-          mobile,
-          'registration-status': RegistrationStatus.completed,
-        }),
-      ),
-    );
+    return this.replaceRecord(userId, {
+      ...person(firstName, lastName, email, mobile),
+      'registration-status': RegistrationStatus.completed,
+    });
+  }
+
+  private replaceRecord(userId: string, record: Record<string, unknown>): Promise<void> {
+    return attempt(() => set(this.fetchUserInformation(userId), present(record)));
   }
 
   /** Sets "service-type" of each listed service; one write, not awaited by callers. */
@@ -271,4 +259,9 @@ export class AccountOperations {
       );
     });
   }
+}
+
+/** The personal part of a registration record, in the order it is written. */
+function person(firstName: string, lastName: string, email: string, mobile: string | null | undefined) {
+  return { email, 'first-name': firstName, 'last-name': lastName, mobile };
 }

@@ -1,22 +1,24 @@
 import { get, increment, push, ref, set } from 'firebase/database';
-import type { FirebaseClients } from '../app/firebase-clients';
-import { createAuthHarness, freshNamespace, settle, testClients, testConfig, type AuthHarness } from '../testing/auth-harness';
+import {
+  createAuthHarness,
+  freshHarness,
+  settle,
+  testClients,
+  testConfig,
+  type AuthHarness,
+  type TestClients,
+} from '../testing/auth-harness';
 import type { AuthProvider } from './auth-provider';
 import { InvalidKeyError } from './db-keys';
 
 const pathOf = (r: { toString(): string }) => decodeURIComponent(new URL(r.toString()).pathname);
 
 describe('AuthProvider references and simple writes', () => {
-  let clients: FirebaseClients & { close(): Promise<void> };
+  let clients: TestClients;
   let h: AuthHarness;
   let ns: string;
 
-  beforeEach(() => {
-    localStorage.clear();
-    ns = freshNamespace('misc');
-    clients = testClients(ns);
-    h = createAuthHarness(ns, clients);
-  });
+  beforeEach(() => ({ ns, clients, h } = freshHarness('misc')));
 
   afterEach(async () => {
     await clients.close();

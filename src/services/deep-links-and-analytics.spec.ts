@@ -1,17 +1,11 @@
-import type { FirebaseClients } from '../app/firebase-clients';
-import { createAuthHarness, freshNamespace, settle, testClients, testConfig, type AuthHarness } from '../testing/auth-harness';
+import { createAuthHarness, freshHarness, settle, testConfig, type AuthHarness, type TestClients } from '../testing/auth-harness';
 
 describe('AuthProvider deep links and analytics', () => {
-  let clients: FirebaseClients & { close(): Promise<void> };
+  let clients: TestClients;
   let h: AuthHarness;
   let ns: string;
 
-  beforeEach(() => {
-    localStorage.clear();
-    ns = freshNamespace('misc');
-    clients = testClients(ns);
-    h = createAuthHarness(ns, clients);
-  });
+  beforeEach(() => ({ ns, clients, h } = freshHarness('misc')));
 
   afterEach(async () => {
     await clients.close();

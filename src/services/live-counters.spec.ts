@@ -1,5 +1,4 @@
-import type { FirebaseClients } from '../app/firebase-clients';
-import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../testing/auth-harness';
+import { freshHarness, settle, until, type AuthHarness, type TestClients } from '../testing/auth-harness';
 import type { AuthProvider } from './auth-provider';
 import { isOfferedTo } from './live-counters';
 
@@ -38,16 +37,11 @@ describe('pool requests that offer the mechanic', () => {
 });
 
 describe('counters and live listeners', () => {
-  let clients: FirebaseClients & { close(): Promise<void> };
+  let clients: TestClients;
   let h: AuthHarness;
   let ns: string;
 
-  beforeEach(() => {
-    localStorage.clear();
-    ns = freshNamespace('counters');
-    clients = testClients(ns);
-    h = createAuthHarness(ns, clients);
-  });
+  beforeEach(() => ({ ns, clients, h } = freshHarness('counters')));
 
   afterEach(async () => {
     h.ap.ngOnDestroy();

@@ -1,27 +1,21 @@
-import type { FirebaseClients } from '../app/firebase-clients';
 import {
-  RecordingNavigator,
   createAuthHarness,
-  freshNamespace,
+  freshHarness,
+  RecordingNavigator,
   sentPushes,
   settle,
-  testClients,
   testConfig,
   until,
   type AuthHarness,
+  type TestClients,
 } from '../testing/auth-harness';
 
 describe('push messaging', () => {
-  let clients: FirebaseClients & { close(): Promise<void> };
+  let clients: TestClients;
   let h: AuthHarness;
   let ns: string;
 
-  beforeEach(() => {
-    localStorage.clear();
-    ns = freshNamespace('push');
-    clients = testClients(ns);
-    h = createAuthHarness(ns, clients);
-  });
+  beforeEach(() => ({ ns, clients, h } = freshHarness('push')));
 
   afterEach(async () => {
     await clients.close();

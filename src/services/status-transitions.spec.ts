@@ -61,6 +61,31 @@ const restamped = {
   'message/msg1/updated-time': '<now>',
 };
 
+/** The writes of accepting wr1 of c1 for m1 into the appointment a. */
+const accepted = (a: string) => ({
+  'work-request/wr1/appointmentId': a,
+  'mechanic/m1/work-requests/wr1/status': 'accepted',
+  'log/wr1/appointment/created-time': '<now>',
+  'log/wr1/work-request/accepted-time': '<now>',
+  'customer/c1/work-requests/wr1/status': 'accepted',
+  'message/<new>': {
+    'work-request-id': 'wr1',
+    description: '',
+    mechanic: 'm1',
+    notes: '',
+    status: '',
+    'time-range': '',
+    title: 'message test',
+    customer: 'c1',
+    type: 'appointment',
+    'created-time': '<now-text>',
+    'updated-time': '<now-text>',
+  },
+  [`appointment/${a}`]: { 'created-time': '<now>', 'work-request-id': 'wr1' },
+  [`mechanic/m1/appointments/${a}/status`]: 'new',
+  [`customer/c1/appointments/${a}/status`]: 'new',
+});
+
 interface Case {
   name: string;
   run: (ap: AuthProvider) => Promise<unknown>;
@@ -71,56 +96,12 @@ const cases: Case[] = [
   {
     name: 'accept (updateAppointmentStatus "accepted")',
     run: (ap) => ap.updateAppointmentStatus('c1', 'm1', 'wr1', 'accepted', 'a2'),
-    expected: after({
-      'work-request/wr1/appointmentId': 'a2',
-      'mechanic/m1/work-requests/wr1/status': 'accepted',
-      'log/wr1/appointment/created-time': '<now>',
-      'log/wr1/work-request/accepted-time': '<now>',
-      'customer/c1/work-requests/wr1/status': 'accepted',
-      'message/<new>': {
-        'work-request-id': 'wr1',
-        description: '',
-        mechanic: 'm1',
-        notes: '',
-        status: '',
-        'time-range': '',
-        title: 'message test',
-        customer: 'c1',
-        type: 'appointment',
-        'created-time': '<now-text>',
-        'updated-time': '<now-text>',
-      },
-      'appointment/a2': { 'created-time': '<now>', 'work-request-id': 'wr1' },
-      'mechanic/m1/appointments/a2/status': 'new',
-      'customer/c1/appointments/a2/status': 'new',
-    }),
+    expected: after(accepted('a2')),
   },
   {
     name: 'accept replaces whatever the appointment key held',
     run: (ap) => ap.updateAppointmentStatus('c1', 'm1', 'wr1', 'accepted', 'a1'),
-    expected: after({
-      'work-request/wr1/appointmentId': 'a1',
-      'mechanic/m1/work-requests/wr1/status': 'accepted',
-      'log/wr1/appointment/created-time': '<now>',
-      'log/wr1/work-request/accepted-time': '<now>',
-      'customer/c1/work-requests/wr1/status': 'accepted',
-      'message/<new>': {
-        'work-request-id': 'wr1',
-        description: '',
-        mechanic: 'm1',
-        notes: '',
-        status: '',
-        'time-range': '',
-        title: 'message test',
-        customer: 'c1',
-        type: 'appointment',
-        'created-time': '<now-text>',
-        'updated-time': '<now-text>',
-      },
-      'appointment/a1': { 'created-time': '<now>', 'work-request-id': 'wr1' },
-      'mechanic/m1/appointments/a1/status': 'new',
-      'customer/c1/appointments/a1/status': 'new',
-    }),
+    expected: after(accepted('a1')),
   },
   {
     name: 'decline ("declined"), writing nothing under the appointment key',

@@ -1,18 +1,12 @@
-import type { FirebaseClients } from '../app/firebase-clients';
-import { createAuthHarness, freshNamespace, testClients, type AuthHarness } from '../testing/auth-harness';
+import { freshHarness, type AuthHarness, type TestClients } from '../testing/auth-harness';
 import { InvalidKeyError } from './db-keys';
 
 describe('AuthProvider toasts and uploads', () => {
-  let clients: FirebaseClients & { close(): Promise<void> };
+  let clients: TestClients;
   let h: AuthHarness;
   let ns: string;
 
-  beforeEach(() => {
-    localStorage.clear();
-    ns = freshNamespace('misc');
-    clients = testClients(ns);
-    h = createAuthHarness(ns, clients);
-  });
+  beforeEach(() => ({ ns, clients, h } = freshHarness('misc')));
 
   afterEach(async () => {
     await clients.close();

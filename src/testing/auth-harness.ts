@@ -97,6 +97,17 @@ export function createAuthHarness(
   };
 }
 
+/** SDK clients of a test, with their close. */
+export type TestClients = FirebaseClients & { close(): Promise<void> };
+
+/** A test's own namespace, clients and data service, with local storage emptied first. */
+export function freshHarness(prefix: string): { ns: string; clients: TestClients; h: AuthHarness } {
+  localStorage.clear();
+  const ns = freshNamespace(prefix);
+  const clients = testClients(ns);
+  return { ns, clients, h: createAuthHarness(ns, clients) };
+}
+
 /** Resolves once cond() holds, polling; fails with the message after the timeout. */
 export async function until(cond: () => boolean | Promise<boolean>, message = 'condition', timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
