@@ -19,7 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { UserCredential } from 'firebase/auth';
-import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
+import { type DataSnapshot, type DatabaseReference, type Unsubscribe, onValue } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { FIREBASE } from '../../app/firebase-clients';
@@ -272,29 +272,35 @@ export class SignupPage implements OnDestroy {
     this.emailLocked.set(this.personalInformationForm.controls.email.valid);
   }
 
-  private async listenToRecord(userId: string): Promise<void> {
+  private listenToRecord(userId: string): Promise<void> {
+    return this.watchWithLoading('mechanic record', () => this.ap.fetchUserInformation(userId), (snap) => {
+      const record = snap.val();
+      if (record && typeof record === 'object') this.pushValuetoForm(record as MechanicRecord);
+      else this.startWithoutRecord();
+    });
+  }
+
+  /** Keeps a live listener; the loading indicator stays up until its first answer (or refusal). */
+  private async watchWithLoading(what: string, at: () => DatabaseReference, next: (snap: DataSnapshot) => void): Promise<void> {
     const loading = showLoading(this.loadingCtrl, null);
     await loading.shown;
-    const close = () => loading.close();
+    const refused = (err: unknown) => {
+      this.logger.warn(`${what} not readable:`, errorText(err));
+      loading.close();
+    };
     try {
       this.offs.push(
         onValue(
-          this.ap.fetchUserInformation(userId),
-          (snap: DataSnapshot) => {
-            const record = snap.val();
-            if (record && typeof record === 'object') this.pushValuetoForm(record as MechanicRecord);
-            else this.startWithoutRecord();
-            close();
+          at(),
+          (snap) => {
+            next(snap);
+            loading.close();
           },
-          (err) => {
-            this.logger.warn('mechanic record not readable:', errorText(err));
-            close();
-          },
+          refused,
         ),
       );
     } catch (err) {
-      this.logger.warn('mechanic record not readable:', errorText(err));
-      close();
+      refused(err);
     }
   }
 
@@ -315,34 +321,17 @@ export class SignupPage implements OnDestroy {
 
   // --- step 3: services -----------------------------------------------------------------------
 
-  async getAllServices(): Promise<void> {
-    const loading = showLoading(this.loadingCtrl, null);
-    await loading.shown;
-    const close = () => loading.close();
-    try {
-      this.offs.push(
-        onValue(
-          this.ap.getVehicleServiceList(),
-          (snap) => {
-            const catalogue: Record<string, ServiceRecord> = {};
-            snap.forEach((s) => {
-              catalogue[s.key!] = (s.val() ?? {}) as ServiceRecord;
-            });
-            this.processToolkitDetails(catalogue);
-            this.vehicleServiceArray.set(catalogue);
-            close();
-          },
-          (err) => {
-            this.logger.warn('catalogue not readable:', errorText(err));
-            close();
-          },
-        ),
-      );
-    } catch (err) {
-      this.logger.warn('catalogue not readable:', errorText(err));
-      close();
-    }
+  getAllServices(): Promise<void> {
+    return this.watchWithLoading('catalogue', () => this.ap.getVehicleServiceList(), (snap) => {
+      const catalogue: Record<string, ServiceRecord> = {};
+      snap.forEach((s) => {
+        catalogue[s.key!] = (s.val() ?? {}) as ServiceRecord;
+      });
+      this.processToolkitDetails(catalogue);
+      this.vehicleServiceArray.set(catalogue);
+    });
   }
+
 
   /** Every service's tool list afresh, all ticked; the chosen services stay chosen. */
   processToolkitDetails(catalogue: Record<string, ServiceRecord>): void {
@@ -483,32 +472,27 @@ export class SignupPage implements OnDestroy {
   }
 
   /** A provider registration: the record the sign-in began is completed. */
-  async completeRegistration(): Promise<void> {
-    const loading = showLoading(this.loadingCtrl, null);
-    await loading.shown;
-    const close = () => loading.close();
-    try {
-      await writeRegistrationRecord(this.ap.fetchUserInformation(this.userId), completedProviderRecord(this.step1()));
-    } catch (err) {
-      close();
-      return this.faildAlert(err);
-    }
-    this.writeServices(this.userId, false);
-    this.created(this.userId, close);
+  completeRegistration(): Promise<void> {
+    return this.writeOwnRecord(() => completedProviderRecord(this.step1()), false);
   }
 
   /** An e-mail account without its record: the record an e-mail registration writes. */
-  private async resumeRegistration(): Promise<void> {
+  private resumeRegistration(): Promise<void> {
+    return this.writeOwnRecord(() => emailRegistrationRecord(this.step1()), true);
+  }
+
+  /** The stored account's record, then its services; the loading indicator stays up until the end. */
+  private async writeOwnRecord(record: () => Parameters<typeof writeRegistrationRecord>[1], withSubServices: boolean): Promise<void> {
     const loading = showLoading(this.loadingCtrl, null);
     await loading.shown;
     const close = () => loading.close();
     try {
-      await writeRegistrationRecord(this.ap.fetchUserInformation(this.userId), emailRegistrationRecord(this.step1()));
+      await writeRegistrationRecord(this.ap.fetchUserInformation(this.userId), record());
     } catch (err) {
       close();
       return this.faildAlert(err);
     }
-    this.writeServices(this.userId, true);
+    this.writeServices(this.userId, withSubServices);
     this.created(this.userId, close);
   }
 
