@@ -1,4 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
+import { CATALOGUE, chooseService, field, storage, topPage, typeKeys, uniqueEmail } from './support/auth-flows';
+import { prepareDevice } from './support/session';
+import { expectTab } from './support/shell';
 import { db } from './support/stack';
 import {
   LIBERTY,
@@ -6,6 +9,7 @@ import {
   WALNUT,
   addressBook,
   answerPopup,
+  chooseIn,
   details,
   input,
   myProfile,
@@ -163,4 +167,54 @@ test('a failed save shows FAILED with the error\'s text and keeps the typed valu
   await answerPopup(page, 'OK');
   await expect(details(page)).toBeVisible();
   await expect(input(page, 'firstname')).toHaveValue('Mira');
+});
+
+test('after registration the form is the first screen; its save opens the dashboard', async ({ page }) => {
+  await db.reset({ service: CATALOGUE });
+  await addressBook([WALNUT]);
+  await prepareDevice(page, {});
+  await page.goto('/');
+  await topPage(page, 'page-welcome-login').getByTestId('welcome-signup').click();
+  const signup = (id: string) => field(page, 'page-signup', id);
+  await signup('signup-firstname').fill('Rita');
+  await signup('signup-lastname').fill('Ratchet');
+  await signup('signup-email').fill(uniqueEmail('details'));
+  await typeKeys(signup('signup-mobile'), '5551234567');
+  await topPage(page, 'page-signup').getByTestId('signup-continue').click();
+  await signup('signup-password').fill('secret123');
+  await signup('signup-confirm').fill('secret123');
+  await topPage(page, 'page-signup').getByTestId('signup-continue').click();
+  await chooseService(page, 'svcB');
+  await topPage(page, 'page-signup').getByTestId('signup-continue').click();
+  await expect(topPage(page, 'page-signup').getByTestId('account-created')).toBeVisible();
+  await topPage(page, 'page-signup').getByTestId('signup-continue').click();
+  await expect(details(page)).toBeVisible();
+  await expect(input(page, 'firstname')).toHaveValue('Rita');
+  const uid = (await storage(page, 'mechanicUserId')) as string;
+
+  await chooseIn(page, details(page).getByTestId('experience'), '5\\+');
+  await chooseIn(page, details(page).getByTestId('gender'), 'Female');
+  // The latest date of birth is 2001-01-01: the picker opens there and offers no later day.
+  await details(page).getByTestId('dateofbirth').click();
+  const picker = page.locator('ion-datetime');
+  await expect(picker.locator('.calendar-day[data-month="1"][data-year="2001"][data-day="2"]')).toBeDisabled();
+  await picker.locator('.calendar-day[data-month="1"][data-year="2001"][data-day="1"]').click();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await expect(details(page).getByTestId('dateofbirth')).toHaveText('01/01/2001');
+  await searchPlace(page, 'walnut', 'Walnut');
+  await answerPopup(page, 'USE');
+  await details(page).getByTestId('continue').click();
+
+  await expect(page.locator('page-dashboard')).toBeVisible();
+  await expectTab(page, 'dashboard');
+  expect(await db.get(`mechanic/${uid}`)).toMatchObject({
+    'first-name': 'Rita',
+    experience: '5+',
+    gender: 'Female',
+    dateofbirth: '2001-01-01',
+    address1: 'Walnut Street, Philadelphia',
+    address2: '',
+    'registration-status': 'COMPLETED',
+    services: { svcB: { 'service-type': 'svcB' } },
+  });
 });
