@@ -91,16 +91,36 @@ export function decodeToken(cred: unknown, now = Date.now()): TokenInfo | 'inval
 
 let connectionCounter = 0;
 
-// A fan-out sends the same message to many sockets in a row: encode it once.
+// A fan-out sends the same message to many sockets in a row: encode it once, as finished
+// WebSocket frames. Frames from a server are not masked, so the same bytes serve every socket.
 let lastFrame: string | null = null;
-let lastParts: Buffer[] = [];
+let lastFrames: Buffer[] = [];
 
-/** The UTF-8 frames for one message: the message itself, or a count and its segments. */
-function encodeFrame(frame: string): Buffer[] {
-  if (frame === lastFrame) return lastParts;
-  const parts: Buffer[] = [];
+/** One unmasked, unfragmented text frame. */
+function wsTextFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const out = Buffer.allocUnsafe(head + n);
+  out[0] = 0x81;
+  if (n < 126) out[1] = n;
+  else if (n < 65536) {
+    out[1] = 126;
+    out.writeUInt16BE(n, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    out.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(out, head);
+  return out;
+}
+
+/** The WebSocket frames for one message: the message itself, or a count and its segments. */
+function encodeFrames(frame: string): Buffer[] {
+  if (frame === lastFrame) return lastFrames;
+  const frames: Buffer[] = [];
   if (frame.length <= SEGMENT_UNITS) {
-    parts.push(Buffer.from(frame, 'utf8'));
+    frames.push(wsTextFrame(Buffer.from(frame, 'utf8')));
   } else {
     const segs: string[] = [];
     for (let i = 0; i < frame.length; ) {
@@ -111,19 +131,26 @@ function encodeFrame(frame: string): Buffer[] {
       segs.push(frame.slice(i, end));
       i = end;
     }
-    parts.push(Buffer.from(String(segs.length)));
-    for (const seg of segs) parts.push(Buffer.from(seg, 'utf8'));
+    frames.push(wsTextFrame(Buffer.from(String(segs.length))));
+    for (const seg of segs) frames.push(wsTextFrame(Buffer.from(seg, 'utf8')));
   }
   if (lastFrame === null) {
     // Fan-outs are synchronous; let go of the message (it may be large) once this one is done.
     queueMicrotask(() => {
       lastFrame = null;
-      lastParts = [];
+      lastFrames = [];
     });
   }
   lastFrame = frame;
-  lastParts = parts;
-  return parts;
+  lastFrames = frames;
+  return frames;
+}
+
+interface RawSocket {
+  cork(): void;
+  uncork(): void;
+  write(b: Buffer): boolean;
+  destroyed: boolean;
 }
 
 export class Connection implements FrameSink {
@@ -144,6 +171,7 @@ export class Connection implements FrameSink {
   private oversizedRequest: number | null = null;
   private done = false;
   private finished = false;
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -161,10 +189,26 @@ export class Connection implements FrameSink {
     this.sendRaw(JSON.stringify(hello));
   }
 
-  /** Sends one message, split into a count and segments when long. */
+  /**
+   * Sends one message, split into a count and segments when long. Messages for this socket within
+   * one turn of the event loop leave in one write: the socket is corked at the first and uncorked
+   * once the turn's fan-outs and acknowledgements are done.
+   */
   push(frame: string): void {
     if (this.done || this.ws.readyState !== this.ws.OPEN) return;
-    for (const part of encodeFrame(frame)) this.ws.send(part, { binary: false });
+    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
+    if (!socket || socket.destroyed) return;
+    if (!this.corked) {
+      this.corked = true;
+      socket.cork();
+      setImmediate(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
+    // Straight onto the socket: the frames are finished, and ws writes its own (handshake
+    // replies, close) synchronously and whole, so frames never interleave.
+    for (const f of encodeFrames(frame)) socket.write(f);
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.host.log(`database: ${this.id} is not reading its messages; dropping it`);
       // Not synchronously: push runs inside a fan-out that is still iterating listens.

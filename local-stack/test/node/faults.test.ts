@@ -202,6 +202,30 @@ describe('bounded memory', () => {
   });
 });
 
+describe('load', () => {
+  it('keeps database acknowledgements flowing while many sign-ins hash passwords', async () => {
+    const dataDir = await tempDir();
+    const s = await start({ dataDir });
+    const email = 'busy@example.test';
+    expect((await s.authCall('signUp', { email, password: 'pass-word-1' })).status).toBe(200);
+    // Each sign-in costs one slow hash. Sharing the file system's four threads, sixteen of them
+    // would hold the journal's sync (and so the acknowledgement) until most had finished.
+    let signedIn = 0;
+    const signIns = Array.from({ length: 32 }, () =>
+      s.authCall('signInWithPassword', { email, password: 'pass-word-1' }).then((r) => {
+        expect(r.status).toBe(200);
+        signedIn++;
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 60));
+    const put = await s.db('/during/sign-ins.json', { method: 'PUT', body: '{"ok":true}' });
+    expect(put.status).toBe(200);
+    const signedInAtAck = signedIn;
+    await Promise.all(signIns);
+    expect(signedInAtAck).toBeLessThan(8);
+  });
+});
+
 describe('the seed', () => {
   const seed: SeedFile = {
     demo: { email: 'seed.demo@example.test', password: 'seed-pass-1' },

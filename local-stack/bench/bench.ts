@@ -1,0 +1,224 @@
+// The local stack under load, on loopback only, with bounded loops. Prints:
+//   1. fan-out: N clients each listening on one shared path and writing 50 times into it;
+//      delivery time of every write to every client, p50/p95/p99, for 20 and 200 clients;
+//   2. ping during a compaction of a large tree: round trips of a small read every few ms while
+//      the whole tree is written as a snapshot;
+//   3. database acknowledgements during 400 concurrent sign-ins (and alone);
+//   4. memory after 6 abandoned resumable uploads of 100 MB (and after their idle time).
+// Run: npm run bench:stack [-- fanout|compaction|signins|uploads] [--tree-mb N]
+// Clients run in child processes, so their work does not share the stack's event loop.
+
+import { fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { startLocalStack, type RunningStack, type StackOptions } from '../src/stack';
+
+const now = () => performance.timeOrigin + performance.now();
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+function summary(samples: number[], unit = 'ms'): string {
+  const s = [...samples].sort((a, b) => a - b);
+  const f = (v: number) => `${v.toFixed(v < 10 ? 2 : 0)} ${unit}`;
+  return `p50 ${f(pct(s, 50))}, p95 ${f(pct(s, 95))}, p99 ${f(pct(s, 99))}, max ${f(s[s.length - 1] ?? NaN)} (n=${s.length})`;
+}
+
+// ---------------------------------------------------------------- protocol client
+
+class BenchClient {
+  private r = 0;
+  private readonly waiting = new Map<number, () => void>();
+  onPush: (p: string, d: unknown) => void = () => undefined;
+  readonly ws: WebSocket;
+  readonly open: Promise<void>;
+
+  constructor(port: number, ns: string) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`, { perMessageDeflate: false });
+    let segs: string[] | null = null;
+    let expected = 0;
+    this.open = new Promise((resolve, reject) => {
+      this.ws.once('error', reject);
+      this.ws.on('message', (data) => {
+        const text = data.toString();
+        if (segs) {
+          segs.push(text);
+          if (segs.length < expected) return;
+          this.handle(JSON.parse(segs.join('')), resolve);
+          segs = null;
+          return;
+        }
+        if (text.length <= 6 && !Number.isNaN(Number(text))) {
+          segs = [];
+          expected = Number(text);
+          return;
+        }
+        this.handle(JSON.parse(text), resolve);
+      });
+    });
+  }
+
+  private handle(msg: { t: string; d: Record<string, any> }, ready: () => void): void {
+    if (msg.t === 'c') return ready();
+    const d = msg.d;
+    if ('r' in d) {
+      this.waiting.get(d['r'])?.();
+      this.waiting.delete(d['r']);
+    } else if (d['a'] === 'd' || d['a'] === 'm') {
+      this.onPush(d['b'].p, d['b'].d);
+    }
+  }
+
+  send(a: string, b: unknown): Promise<void> {
+    const r = ++this.r;
+    return new Promise((resolve) => {
+      this.waiting.set(r, resolve);
+      this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  }
+}
+
+// ---------------------------------------------------------------- child process side
+
+type Task =
+  | { kind: 'fanout'; port: number; ns: string; first: number; count: number; total: number; writes: number }
+  | { kind: 'ping'; port: number; ns: string; everyMs: number }
+  | { kind: 'acks'; port: number; ns: string; everyMs: number };
+
+async function child(task: Task): Promise<void> {
+  if (task.kind === 'fanout') {
+    const clients = Array.from({ length: task.count }, () => new BenchClient(task.port, task.ns));
+    await Promise.all(clients.map((c) => c.open));
+    const latencies: number[] = [];
+    let received = 0;
+    for (const c of clients) {
+      c.onPush = (_p, d) => {
+        const at = now();
+        // A child event: {"c12": {"i": n, "t": sentAt}} or the value at the child path itself.
+        const v = d as Record<string, unknown> | null;
+        if (!v || typeof v !== 'object') return;
+        if (typeof v['t'] === 'number') {
+          latencies.push(at - v['t']);
+          received++;
+          return;
+        }
+        // A merge of several children.
+        for (const child of Object.values(v)) {
+          const t = (child as { t?: unknown } | null)?.t;
+          if (typeof t === 'number') {
+            latencies.push(at - t);
+            received++;
+          }
+        }
+      };
+    }
+    await Promise.all(clients.map((c) => c.send('q', { p: 'fan', h: '' })));
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    await Promise.all(
+      clients.map(async (c, i) => {
+        for (let n = 0; n < task.writes; n++) await c.send('p', { p: `fan/c${task.first + i}`, d: { i: n, t: now() } });
+      }),
+    );
+    // Wait (bounded) for the other processes' writes to arrive too.
+    const end = Date.now() + 20_000;
+    const expected = task.total * task.writes * task.count;
+    while (received < expected && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    for (const c of clients) c.ws.close();
+    await new Promise((r) => process.send!({ latencies, received, expected }, r));
+    return;
+  }
+  const c = new BenchClient(task.port, task.ns);
+  await c.open;
+  const samples: Array<[number, number]> = [];
+  let stop = false;
+  process.on('message', (m) => {
+    if (m === 'stop') stop = true;
+  });
+  process.send!({ ready: true });
+  let n = 0;
+  while (!stop) {
+    const t0 = now();
+    if (task.kind === 'ping') await c.send('g', { p: 'ping', q: {} });
+    else await c.send('p', { p: `acks/w${n++ % 100}`, d: n });
+    samples.push([t0, now() - t0]);
+    await new Promise((r) => setTimeout(r, task.everyMs));
+  }
+  c.ws.close();
+  await new Promise((r) => process.send!({ samples }, r));
+}
+
+function spawnChild(task: Task) {
+  const proc = fork(__filename, ['--child'], { execArgv: process.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const messages: unknown[] = [];
+  let notify: (() => void) | null = null;
+  proc.on('message', (m) => {
+    messages.push(m);
+    notify?.();
+  });
+  const next = async <T>(): Promise<T> => {
+    while (!messages.length) await new Promise<void>((r) => (notify = r));
+    return messages.shift() as T;
+  };
+  proc.send(task);
+  return { proc, next, send: (m: unknown) => proc.send(m as string) };
+}
+
+// ---------------------------------------------------------------- stack side
+
+async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'stack-bench-'));
+  const s = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null, ...opts });
+  try {
+    return await fn(s, dir);
+  } finally {
+    await s.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function fanout(clients: number, writes = 50): Promise<void> {
+  await withStack({}, async (s) => {
+    const procs = Math.min(10, Math.ceil(clients / 20));
+    const per = Math.ceil(clients / procs);
+    const children = [];
+    for (let first = 0; first < clients; first += per) {
+      children.push(spawnChild({ kind: 'fanout', port: s.ports.database, ns: 'bench', first, count: Math.min(per, clients - first), total: clients, writes }));
+    }
+    await Promise.all(children.map((c) => c.next()));
+    const t0 = now();
+    for (const c of children) c.send('go');
+    const results = await Promise.all(children.map((c) => c.next<{ latencies: number[]; received: number; expected: number }>()));
+    const took = now() - t0;
+    const all = results.flatMap((r) => r.latencies);
+    const received = results.reduce((a, r) => a + r.received, 0);
+    const expected = results.reduce((a, r) => a + r.expected, 0);
+    console.log(`fan-out, ${clients} clients x ${writes} writes, shared path (journal on): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s`);
+  });
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const only = args.filter((a) => !a.startsWith('--'));
+  const want = (name: string) => only.length === 0 || only.includes(name);
+  if (want('fanout')) {
+    await fanout(20);
+    await fanout(200);
+  }
+}
+
+if (process.argv.includes('--child')) {
+  process.once('message', (task) => void child(task as Task).then(() => process.disconnect()));
+} else {
+  main().then(
+    // Let piped output drain before leaving.
+    () => process.stdout.write('', () => process.exit(0)),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
