@@ -16,6 +16,9 @@ const USAGE = `Usage: npm run local-stack -- [options]
   --seed <file>          seed applied to an empty tree (default local-stack/seed/demo.json)
   --no-seed              start empty
   --push-key <key>       push relay authorization key (default: env LOCAL_STACK_PUSH_KEY or the local default)
+  --payout-delay <ms>    how long the back office's stand-in takes to answer a payout request (default 1500)
+  --payout-fail-routing <n,...>  routing numbers it answers "failed" (default 000000000)
+  --no-payout            leave payout requests unanswered
   --quiet                log only errors`;
 
 function parseArgs(argv: string[]) {
@@ -29,6 +32,7 @@ function parseArgs(argv: string[]) {
     seed: DEFAULT_SEED as string | null,
     pushKey: process.env['LOCAL_STACK_PUSH_KEY'] || DEFAULT_PUSH_KEY,
     quiet: false,
+    payout: {} as { delayMs?: number; failRouting?: string[] } | false,
   };
   const value = (i: number) => {
     const v = argv[i + 1];
@@ -53,6 +57,14 @@ function parseArgs(argv: string[]) {
       case '--no-seed': opts.seed = null; break;
       case '--push-key': opts.pushKey = value(i++); break;
       case '--quiet': opts.quiet = true; break;
+      case '--payout-delay': {
+        const ms = Number(value(i++));
+        if (!Number.isFinite(ms) || ms < 0) throw new Error(`--payout-delay: not a time: ${argv[i]}`);
+        if (opts.payout) opts.payout.delayMs = ms;
+        break;
+      }
+      case '--payout-fail-routing': if (opts.payout) opts.payout.failRouting = value(i++).split(',').filter(Boolean); break;
+      case '--no-payout': opts.payout = false; break;
       case '--help': case '-h': console.log(USAGE); process.exit(0);
       default: throw new Error(`unknown option ${argv[i]}`);
     }
@@ -75,6 +87,7 @@ async function main() {
     reset: opts.reset,
     seed: opts.seed,
     pushKey: opts.pushKey,
+    payout: opts.payout,
     log: opts.quiet ? () => undefined : (line) => console.log(`[local-stack] ${line}`),
   });
   const { host, ports } = stack;

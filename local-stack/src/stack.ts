@@ -3,6 +3,7 @@ import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { LocalAuth } from './auth/index';
 import { LocalDatabase, type DatabaseOptions } from './database/index';
+import { PayoutBackOffice, type PayoutOptions } from './back-office/payout';
 import { handleInspectionForm } from './inspection-form/form';
 import { AddressBook } from './places/address-book';
 import { PushRelay, type PushRelayOptions } from './push/relay';
@@ -34,6 +35,8 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Size, depth and time limits of the services (tests set them low to show a fault with a small fixture). */
   limits?: StackLimits;
+  /** The back office's stand-in answering payout requests; false leaves them unanswered. */
+  payout?: PayoutOptions | false;
 }
 
 export interface StackLimits {
@@ -53,6 +56,7 @@ export interface RunningStack {
   push: PushRelay;
   /** The address book of the local place search. */
   places: AddressBook;
+  payout: PayoutBackOffice | null;
   /** True when this start applied the seed. */
   seeded: boolean;
   seedInfo: SeedFile['demo'] | null;
@@ -141,6 +145,9 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     await writeFileAtomic(marker, `${JSON.stringify({ seededAt: seeded ? new Date().toISOString() : null })}\n`);
   }
 
+  const payout = opts.payout === false ? null : new PayoutBackOffice(database, namespace, log, opts.payout);
+  payout?.start();
+
   const dbServer = createServer(
     guard((req, res) => {
       if (push.handleHttp(req, res)) return;
@@ -171,12 +178,14 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     storage,
     push,
     places,
+    payout,
     seeded,
     seedInfo,
     stop() {
       stopped ??= (async () => {
         // Stop accepting first; then close the services, which also ends upgraded WebSocket
         // connections (the HTTP server's close waits for those and would never finish).
+        payout?.close();
         const servers = Promise.all([closeServer(dbServer), closeServer(authServer), closeServer(storageServer)]);
         await Promise.all([database.close(), auth.close(), storage.close(), push.close()]);
         await servers;

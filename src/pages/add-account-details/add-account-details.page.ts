@@ -1,17 +1,253 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnDestroy, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { type DatabaseReference, type Unsubscribe, child, onValue, set } from 'firebase/database';
+import { Navigation, injectNav } from '../../app/navigation';
+import { formRevision, markFormGroupTouched, matchingPasswords } from '../../components/forms/forms';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AuthProvider } from '../../services/auth-provider';
+import { storedMechanicId } from '../../services/local-storage';
+import { LOGGER, errorText } from '../../services/logger';
+import type { BankAccountRecord } from '../../services/records';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
+import {
+  type AccountType,
+  PAYOUT_MESSAGES,
+  type PayoutControl,
+  type PayoutValues,
+  applyAccountType,
+  bankAccountRecord,
+  createPayoutForm,
+  shownFor,
+  stateObject,
+} from './payout-form';
 
-/** Stands in for the credentials and payout account screen "AddAccountDetailsPage" until it is built: header only. */
+/** How long the page waits for the back office before saying the request is still being processed. */
+export const PAYOUT_WAIT_MS = 90_000;
+export const PENDING_HEADING = 'Request received';
+export const PENDING_BODY =
+  'Your account details are still being processed. You can leave this page: your profile shows the account once it has been added.';
+
+type FieldKind = 'text' | 'digits' | 'tel' | 'date' | 'state' | 'type';
+interface Field {
+  control: PayoutControl;
+  label: string;
+  kind: FieldKind;
+  placeholder?: string;
+}
+interface Section {
+  heading: string;
+  /** The section shows only for this account type. */
+  only?: 'company' | 'individual';
+  fields: Field[];
+}
+
+const SECTIONS: Section[] = [
+  { heading: 'Business details', fields: [{ control: 'type', label: 'Account Type', kind: 'type' }] },
+  {
+    heading: 'Legal Name',
+    fields: [
+      { control: 'firstName', label: 'First Name', kind: 'text' },
+      { control: 'lastName', label: 'Last Name', kind: 'text' },
+      { control: 'dob', label: 'DATE OF BIRTH', kind: 'date' },
+      { control: 'socialSecurityNumber', label: 'Last 4 digits of Social Security number', kind: 'digits' },
+    ],
+  },
+  {
+    heading: 'Business Address',
+    only: 'company',
+    fields: [
+      { control: 'address1', label: 'Address Line 1', kind: 'text' },
+      { control: 'address2', label: 'Address Line 2', kind: 'text' },
+      { control: 'city', label: 'City', kind: 'text' },
+      { control: 'state', label: 'State', kind: 'state' },
+      { control: 'zipcode', label: 'ZipCode', kind: 'digits' },
+    ],
+  },
+  {
+    heading: 'Home Address',
+    only: 'individual',
+    fields: [
+      { control: 'homeAddress1', label: 'Address Line 1', kind: 'text' },
+      { control: 'homeAddress2', label: 'Address Line 2', kind: 'text' },
+      { control: 'homeCity', label: 'City', kind: 'text' },
+      { control: 'homeState', label: 'State', kind: 'state' },
+      { control: 'homeZipcode', label: 'ZipCode', kind: 'digits' },
+    ],
+  },
+  {
+    heading: 'Statement descriptor',
+    fields: [
+      { control: 'companyName', label: 'Company Name', kind: 'text' },
+      { control: 'taxId', label: 'Bussiness tax id', kind: 'text' },
+      { control: 'customerSupportPhoneNumber', label: 'Customer support phone number', kind: 'tel', placeholder: '(555) 678-1212 ' },
+    ],
+  },
+  {
+    heading: 'Bank details',
+    fields: [
+      { control: 'routingNumber', label: 'Routing number', kind: 'digits', placeholder: '11000000' },
+      { control: 'accountNumber', label: 'Account number', kind: 'digits' },
+      { control: 'confirmAccountNumber', label: 'Confirm Account number', kind: 'digits' },
+    ],
+  },
+];
+
+/**
+ * The payout bank-account form. A valid submission is stored under the mechanic's
+ * "bankaccount" for the back office, and the page waits for its answer.
+ *
+ * Bank and identity digits are kept as typed text (leading zeros stay), are never logged and
+ * never echoed anywhere but in their own fields.
+ */
 @Component({
   selector: 'page-add-account-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, BackButtonComponent, MenuButtonComponent],
+  imports: [ReactiveFormsModule, IonHeader, IonContent, IonFooter, IonButton, IonInput, IonSelect, IonSelectOption, PageHeaderComponent],
   templateUrl: './add-account-details.page.html',
+  styleUrl: './add-account-details.page.scss',
 })
-export class AddAccountDetailsPage {}
+export class AddAccountDetailsPage implements OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = injectNav();
+  private readonly navigation = inject(Navigation);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly log = inject(LOGGER);
+
+  readonly addAccountForm = createPayoutForm();
+  readonly stateObject = stateObject;
+  readonly stateKeys = Object.keys(stateObject);
+  readonly sections = SECTIONS;
+  readonly messages = PAYOUT_MESSAGES;
+  /** Moves with every form event, so the OnPush template follows the form. */
+  readonly revision = formRevision(inject(DestroyRef), this.addAccountForm);
+
+  private loading: LoadingHandle | undefined;
+  private off: Unsubscribe | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | undefined;
+  private sending = false;
+  private left = false;
+
+  constructor() {
+    // The confirmation is compared again whenever either account number changes.
+    this.addAccountForm.get('accountNumber')!.valueChanges.subscribe(() => this.addAccountForm.get('confirmAccountNumber')!.updateValueAndValidity({ emitEvent: false }));
+  }
+
+  ngOnDestroy(): void {
+    this.left = true;
+    this.stopWaiting();
+  }
+
+  get type(): AccountType {
+    return this.addAccountForm.get('type')!.value as AccountType;
+  }
+
+  sectionShown(section: Section): boolean {
+    return !section.only || section.only === this.type;
+  }
+
+  fieldShown(field: Field): boolean {
+    return shownFor(field.control, this.type);
+  }
+
+  /** The field's message shows while it is shown, invalid and touched. */
+  showsMessage(control: PayoutControl): boolean {
+    this.revision();
+    const c = this.addAccountForm.get(control)!;
+    if (!c.touched) return false;
+    if (control === 'confirmAccountNumber') return c.invalid || this.addAccountForm.hasError('mismatchedPasswords');
+    return c.invalid;
+  }
+
+  /** The account type changed: the rules of the address and company fields follow it. */
+  typeSelected(): void {
+    applyAccountType(this.addAccountForm, this.type);
+  }
+
+  markFormGroupTouched = markFormGroupTouched;
+  matchingPasswords = matchingPasswords;
+
+  /** "SUBMIT": a refused form marks every field touched; a valid one is sent. */
+  logForm(): void {
+    if (this.sending) return;
+    if (this.addAccountForm.invalid) {
+      this.markFormGroupTouched(this.addAccountForm);
+      return;
+    }
+    void this.sendRequest(this.addAccountForm.getRawValue() as PayoutValues);
+  }
+
+  /**
+   * Stores the request and waits for the back office's answer. The listener is attached only
+   * once the database has taken the request, so its first report is this request's own record:
+   * an answer left from an earlier request, or a refused write, is never taken for this one's.
+   */
+  async sendRequest(values: PayoutValues): Promise<void> {
+    this.sending = true;
+    this.loading = showLoading(this.loadingCtrl, null);
+    const record = bankAccountRecord(values);
+    let target: DatabaseReference;
+    try {
+      target = child(this.authProvider.mechanicBranch(storedMechanicId()), 'bankaccount');
+      await set(target, record);
+    } catch (err) {
+      this.log.warn('payout request refused:', errorText(err));
+      this.sending = false;
+      this.loading.close();
+      if (!this.left) this.showAlert('Error', refusalText(err));
+      return;
+    }
+    if (this.left) return;
+    this.waitTimer = setTimeout(() => this.stillProcessing(), PAYOUT_WAIT_MS);
+    this.off = onValue(
+      target,
+      (snap) => {
+        const answer = snap.val() as BankAccountRecord | null;
+        if (answer?.status === 'completed') {
+          this.stopWaiting();
+          this.showAlert('SUCCESS', 'Account added successfully');
+          void this.nav.pop();
+        } else if (answer?.status === 'failed') {
+          this.stopWaiting();
+          this.showAlert('Error', typeof answer.error === 'string' ? answer.error : '');
+        }
+      },
+      (err) => {
+        this.log.warn('payout answer not followed:', errorText(err));
+        this.stopWaiting();
+        if (!this.left) this.showAlert('Error', refusalText(err));
+      },
+    );
+  }
+
+  /** No answer yet after a long wait: say so and stop waiting; the record stays as it is. */
+  private stillProcessing(): void {
+    this.stopWaiting();
+    if (!this.left) this.showAlert(PENDING_HEADING, PENDING_BODY);
+  }
+
+  private stopWaiting(): void {
+    clearTimeout(this.waitTimer);
+    this.off?.();
+    this.off = null;
+    this.loading?.close();
+    this.sending = false;
+  }
+
+  showAlert(heading: string, body: string): void {
+    void this.navigation.openPopover('CommonPopupPage', { heading, body });
+  }
+}
+
+/** The database's own reason for refusing a write, as the mechanic is shown it. */
+function refusalText(err: unknown): string {
+  const message = err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
+  return message || 'Your account details could not be saved. Please try again.';
+}

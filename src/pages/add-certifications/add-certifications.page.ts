@@ -1,17 +1,146 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, DestroyRef, type ElementRef, type OnDestroy, inject, viewChild } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { child, push, set } from 'firebase/database';
+import { injectNavParams } from '../../app/nav-params';
+import { injectNav } from '../../app/navigation';
+import { uploadDocumentPicture } from '../../components/documents/document-save';
+import { PictureChoice, documentPictureName } from '../../components/documents/picture-choice';
+import { formRevision, markFormGroupTouched } from '../../components/forms/forms';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { PictureViewer } from '../../components/picture-viewer/picture-viewer.component';
+import { AuthProvider } from '../../services/auth-provider';
+import { storedMechanicId } from '../../services/local-storage';
+import { LOGGER, errorText } from '../../services/logger';
+import { type CertificateRecord, StorageFolder } from '../../services/records';
 
-/** Stands in for the credentials and payout account screen "AddCertificationsPage" until it is built: header only. */
+export const CERTIFICATE_ICON = 'assets/imgs/icon-certification.png';
+
+/** The form's fields with the record key each is stored under, their labels and messages, in order. */
+export const CERTIFICATE_FIELDS = [
+  { control: 'state', key: 'state', label: 'STATE', message: 'Enter a valid state' },
+  { control: 'schoolType', key: 'school-type', label: 'SCHOOL TYPE', message: 'Enter a valid school type' },
+  { control: 'schoolName', key: 'school-name', label: 'SCHOOL NAME', message: 'Enter a valid school name' },
+  { control: 'studyFocus', key: 'study-focus', label: 'STUDY FOCUS', message: 'Enter a valid study focus' },
+  { control: 'subject', key: 'subject', label: 'SUBJECT', message: 'Enter a subject' },
+  { control: 'degreeType', key: 'degree-type', label: 'DEGREE TYPE', message: 'Enter a degree type' },
+] as const;
+type CertificateField = (typeof CERTIFICATE_FIELDS)[number];
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Adds a certificate with its picture, or edits one; each added certificate raises the count by one. */
 @Component({
   selector: 'page-add-certifications',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, BackButtonComponent, MenuButtonComponent],
+  imports: [ReactiveFormsModule, IonHeader, IonContent, IonFooter, IonButton, IonList, IonItem, IonLabel, IonInput, IonIcon, PageHeaderComponent],
   templateUrl: './add-certifications.page.html',
+  styleUrl: '../../components/documents/document-edit.scss',
 })
-export class AddCertificationsPage {}
+export class AddCertificationsPage implements OnDestroy {
+  readonly authProvider = inject(AuthProvider);
+  private readonly nav = injectNav();
+  private readonly params = injectNavParams();
+  readonly loadingCtrl = inject(LoadingController);
+  readonly log = inject(LOGGER);
+  private readonly viewer = inject(PictureViewer);
+  private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
+
+  /** Fixed when the page is made: edit mode only for exactly true. */
+  readonly fromEditPage = this.params.get('fromEditPage') === true;
+  private readonly data = (this.fromEditPage ? this.params.get<CertificateRecord>('data') : undefined) ?? {};
+  readonly certificateId = this.fromEditPage ? text(this.params.get('certificateId')) : '';
+  readonly navTitle = this.fromEditPage ? 'EDIT' : 'ADD';
+  readonly fields = CERTIFICATE_FIELDS;
+  readonly certificateForm = new FormGroup(
+    Object.fromEntries(
+      CERTIFICATE_FIELDS.map((f) => [f.control, new FormControl(text((this.data as Record<string, unknown>)[f.key]), { nonNullable: true, validators: Validators.required })]),
+    ) as Record<CertificateField['control'], FormControl<string>>,
+  );
+  readonly revision = formRevision(inject(DestroyRef), this.certificateForm);
+  private readonly initialImage = text(this.data['certificate-image']) || CERTIFICATE_ICON;
+  readonly picture = new PictureChoice(this.initialImage);
+  private saving = false;
+  private left = false;
+
+  ngOnDestroy(): void {
+    this.left = true;
+  }
+
+  showsMessage(control: CertificateField['control']): boolean {
+    this.revision();
+    const c = this.certificateForm.controls[control];
+    return c.touched && c.invalid;
+  }
+
+  touched(control: CertificateField['control']): boolean {
+    this.revision();
+    return this.certificateForm.controls[control].touched;
+  }
+
+  changeImage(): void {
+    this.fileInput()?.nativeElement.click();
+  }
+
+  imageFilePath(event: Event): void {
+    this.picture.imageFilePath(event);
+  }
+
+  done(): void {
+    this.picture.done();
+  }
+
+  cancelSelected(): void {
+    this.picture.cancelSelected(this.initialImage);
+  }
+
+  openPicture(): void {
+    void this.viewer.open(this.picture.thumb(), 'Certificate picture');
+  }
+
+  /** "SUBMIT". */
+  async uploadImage(): Promise<void> {
+    if (this.saving) return;
+    if (this.certificateForm.invalid) return void markFormGroupTouched(this.certificateForm);
+    const values = this.certificateForm.getRawValue();
+    const file = this.picture.file;
+    if (!file && !this.fromEditPage) return void this.authProvider.presentToast('Please upload a image');
+    const mechanicId = storedMechanicId();
+    let list;
+    try {
+      list = child(this.authProvider.mechanicBranch(mechanicId), 'certificates');
+    } catch (err) {
+      this.log.warn('certificate not saved:', errorText(err));
+      return;
+    }
+    if (!file) {
+      // Only the six texts change, one by one; the picture and the count stay as they are.
+      const record = child(list, this.certificateId);
+      for (const f of CERTIFICATE_FIELDS) set(child(record, f.key), values[f.control]).catch((err) => this.log.warn(`certificate ${f.key} not saved:`, errorText(err)));
+      void this.nav.pop();
+      return;
+    }
+    this.saving = true;
+    const key = this.fromEditPage ? this.certificateId : push(list).key!;
+    const folder = `${StorageFolder.certificates}/${mechanicId}`;
+    const stored = await uploadDocumentPicture(this, file, documentPictureName(`${values.subject} ${values.schoolName}`, key), folder);
+    this.saving = false;
+    if (!stored) return;
+    const record: CertificateRecord = { 'certificate-image': stored.address };
+    for (const f of CERTIFICATE_FIELDS) (record as Record<string, string>)[f.key] = values[f.control];
+    set(child(list, key), record).catch((err) => this.log.warn('certificate not saved:', errorText(err)));
+    // Raised atomically, so two certificates added at nearly the same moment count two.
+    if (!this.fromEditPage) this.authProvider.incrementCertificatesCount(mechanicId).catch((err) => this.log.warn('certificate count not raised:', errorText(err)));
+    if (!this.left) await this.nav.pop();
+    stored.close();
+  }
+}

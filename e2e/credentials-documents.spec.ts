@@ -1,0 +1,160 @@
+import { type Page, expect, test } from '@playwright/test';
+import { environment, E2E_PORTS } from '../src/environments/environment.e2e';
+import { db } from './support/stack';
+import { myProfile, openProfileFromTab, profileWorld, shot, top } from './support/profile-fixture';
+
+// Identification documents and certifications: live lists, adding and editing with a picture
+// stored in file storage, the certificate count, and picture names that never collide.
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+const STORAGE = `http://127.0.0.1:${E2E_PORTS.storage}/v0/b/${environment.firebase.storageBucket}/o`;
+
+async function choosePicture(page: Page, where: string, name = 'doc.png') {
+  await top(page, where).getByTestId('file-input').setInputFiles({ name, mimeType: 'image/png', buffer: PNG });
+  await expect(top(page, where).getByTestId('preview')).toBeVisible();
+  await top(page, where).getByTestId('preview-done').click();
+  await expect(top(page, where).getByTestId('preview')).toHaveCount(0);
+}
+
+async function chooseOption(page: Page, where: string, select: string, label: string) {
+  await top(page, where).getByTestId(select).click();
+  await page.locator('ion-action-sheet button', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+const toast = (page: Page) => page.locator('ion-toast').last();
+
+async function storedObjects(prefix: string): Promise<string[]> {
+  const res = await fetch(`${STORAGE}?prefix=${encodeURIComponent(prefix)}`);
+  if (!res.ok) return [];
+  const body = (await res.json()) as { items?: { name: string }[] };
+  return (body.items ?? []).map((i) => i.name);
+}
+
+test('identifications: add with a picture, two alike keep both pictures, edit with and without one', async ({ page }) => {
+  const m = await profileWorld(page);
+  await openProfileFromTab(page);
+  await myProfile(page).getByTestId('row-identifications').click();
+  const list = top(page, 'page-identifications');
+  await expect(list.getByTestId('empty-text')).toHaveText('No Identifications');
+  await shot(page, 'identifications-empty');
+
+  const add = async (title: string, type: string) => {
+    await list.getByTestId('add-document').click();
+    await expect(top(page, 'page-add-identifications')).toBeVisible();
+    await chooseOption(page, 'page-add-identifications', 'identification-title', title);
+    await chooseOption(page, 'page-add-identifications', 'identification-type', type);
+    await choosePicture(page, 'page-add-identifications');
+    await top(page, 'page-add-identifications').getByTestId('submit').click();
+    await expect(page.locator('page-add-identifications')).toHaveCount(0);
+  };
+
+  // Input rules first: title and type, then a picture.
+  await list.getByTestId('add-document').click();
+  await top(page, 'page-add-identifications').getByTestId('submit').click();
+  await expect(toast(page)).toContainText('Please select title and type.');
+  await chooseOption(page, 'page-add-identifications', 'identification-title', 'DRIVING LICENSE');
+  await chooseOption(page, 'page-add-identifications', 'identification-type', 'OTHER');
+  await top(page, 'page-add-identifications').getByTestId('submit').click();
+  await expect(toast(page)).toContainText('Please upload a image');
+  await shot(page, 'add-identification');
+  await top(page, 'page-add-identifications').locator('back-button').click();
+
+  await add('DRIVING LICENSE', 'OTHER');
+  await add('DRIVING LICENSE', 'OTHER');
+  await expect(list.getByTestId('document-title')).toHaveText(['DRIVING LICENSE', 'DRIVING LICENSE']);
+  await shot(page, 'identifications');
+
+  const records = Object.values((await db.get(`mechanic/${m.uid}/identifications`)) as Record<string, Record<string, string>>);
+  expect(records).toHaveLength(2);
+  for (const r of records) {
+    expect(r['identification-title']).toBe('DRIVING LICENSE');
+    expect(r['identification-type']).toBe('OTHER');
+    expect(r['identification-image']).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/v0\/b\/.+alt=media&token=/);
+  }
+  // Same title and type, two pictures: neither overwrote the other.
+  expect(records[0]['identification-image']).not.toBe(records[1]['identification-image']);
+  for (const r of records) expect((await fetch(r['identification-image'])).status).toBe(200);
+
+  // Edit without a new picture: only the words change.
+  const [firstId] = Object.keys(await db.get(`mechanic/${m.uid}/identifications`));
+  const before = records[0]['identification-image'];
+  await list.getByTestId('document-row').first().click();
+  const edit = top(page, 'page-add-identifications');
+  await expect(edit.getByTestId('title-bar-0')).toHaveText('EDIT IDENTIFICATION');
+  await chooseOption(page, 'page-add-identifications', 'identification-title', 'BAR LICENSE');
+  await edit.getByTestId('submit').click();
+  await expect(list.getByTestId('document-title').first()).toHaveText('BAR LICENSE');
+  expect(await db.get(`mechanic/${m.uid}/identifications/${firstId}`)).toEqual({
+    'identification-image': before,
+    'identification-title': 'BAR LICENSE',
+    'identification-type': 'OTHER',
+  });
+
+  // Edit with a new picture: the whole record, with a new address.
+  await list.getByTestId('document-row').first().click();
+  await choosePicture(page, 'page-add-identifications', 'new.png');
+  await top(page, 'page-add-identifications').getByTestId('submit').click();
+  await expect(page.locator('page-add-identifications')).toHaveCount(0);
+  await expect.poll(async () => (await db.get(`mechanic/${m.uid}/identifications/${firstId}/identification-image`)) !== before).toBe(true);
+});
+
+test('certifications: field messages, add twice alike (both pictures, count +2), edit keeps the count', async ({ page }) => {
+  const m = await profileWorld(page, { certificatesCount: 4 });
+  await openProfileFromTab(page);
+  await myProfile(page).getByTestId('row-certifications').click();
+  const list = top(page, 'page-certifications');
+  await expect(list.getByTestId('empty-text')).toHaveText('No Certifications');
+
+  await list.getByTestId('add-document').click();
+  const form = top(page, 'page-add-certifications');
+  await expect(form.getByTestId('title-bar-0')).toHaveText('ADD CERTIFICATION DETAILS');
+  await choosePicture(page, 'page-add-certifications');
+  await form.getByTestId('submit').click();
+  for (const [control, text] of [
+    ['state', 'Enter a valid state'],
+    ['schoolType', 'Enter a valid school type'],
+    ['schoolName', 'Enter a valid school name'],
+    ['studyFocus', 'Enter a valid study focus'],
+    ['subject', 'Enter a subject'],
+    ['degreeType', 'Enter a degree type'],
+  ]) {
+    await expect(form.getByTestId(`message-${control}`)).toHaveText(text);
+  }
+  await shot(page, 'add-certification-refused');
+  expect(await db.get(`mechanic/${m.uid}/certificates`)).toBeNull();
+  await form.locator('back-button').click();
+
+  const values = { state: 'CA', schoolType: 'College', schoolName: 'Tech/../Institute', studyFocus: 'Auto', subject: 'Brakes', degreeType: 'Certificate' };
+  for (let i = 0; i < 2; i++) {
+    await list.getByTestId('add-document').click();
+    const f = top(page, 'page-add-certifications');
+    for (const [control, v] of Object.entries(values)) await f.getByTestId(`cert-${control}`).locator('input.native-input:not(.cloned-input)').fill(v);
+    await choosePicture(page, 'page-add-certifications');
+    await f.getByTestId('submit').click();
+    await expect(page.locator('page-add-certifications')).toHaveCount(0);
+  }
+  await expect(list.getByTestId('document-title')).toHaveText(['Brakes', 'Brakes']);
+  await expect.poll(() => db.get(`mechanic/${m.uid}/certificatesCount`)).toBe(6);
+
+  const certs = (await db.get(`mechanic/${m.uid}/certificates`)) as Record<string, Record<string, string>>;
+  const [a, b] = Object.values(certs);
+  expect(a['certificate-image']).not.toBe(b['certificate-image']);
+  expect(a['school-name']).toBe('Tech/../Institute');
+  // Both pictures stay inside the mechanic's folder, whatever the school name holds.
+  const names = await storedObjects(`CERTIFICATES/${m.uid}/`);
+  expect(names).toHaveLength(2);
+  for (const n of names) expect(n.split('/')).toHaveLength(3);
+
+  // Editing (no new picture) writes the six texts and leaves the count alone.
+  await list.getByTestId('document-row').first().click();
+  const edit = top(page, 'page-add-certifications');
+  await expect(edit.getByTestId('title-bar-0')).toHaveText('EDIT CERTIFICATION DETAILS');
+  await expect(edit.getByTestId('cert-state').locator('input.native-input:not(.cloned-input)')).toHaveValue('CA');
+  await edit.getByTestId('cert-subject').locator('input.native-input:not(.cloned-input)').fill('Engines');
+  await edit.getByTestId('submit').click();
+  await expect(list.getByTestId('document-title').first()).toHaveText('Engines');
+  await page.waitForTimeout(300);
+  expect(await db.get(`mechanic/${m.uid}/certificatesCount`)).toBe(6);
+  await shot(page, 'certifications');
+});
