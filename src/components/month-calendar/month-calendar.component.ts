@@ -1,5 +1,20 @@
 import { formatDate } from '@angular/common';
-import { ChangeDetectionStrategy, Component, OnChanges, OnInit, type SimpleChanges, computed, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  OnChanges,
+  OnInit,
+  type SimpleChanges,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
 
 /** An event as the calendar takes it; an all-day event covers whole universal-time days. */
 export interface CalendarEvent {
@@ -87,6 +102,9 @@ export function shiftMonth(d: Date, delta: number): Date {
  * tap, months changed by a sideways swipe or by `slidePrev` / `slideNext`. It reports the
  * selected day (once when it first shows, then on every selection or month change), the title
  * of the month shown and every change of its current date.
+ *
+ * With `boxHeight` the weeks sit in a scrolling box of that height under a fixed weekday row,
+ * `rowsShown` whole weeks at a time; the box keeps the selected day's week in view.
  */
 @Component({
   selector: 'month-calendar',
@@ -103,12 +121,25 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
   /** The calendar has no event list of its own; kept so hosts can say so. */
   readonly showEventDetail = input(false);
 
+  /** Height in pixels of a scrolling box for the weeks; null lets the month take its full height. */
+  readonly boxHeight = input<number | null>(null);
+  /** Whole weeks that fit in the box at once. */
+  readonly rowsShown = input(4);
+
   readonly timeSelected = output<TimeSelection>();
   readonly titleChanged = output<string>();
   readonly currentDateChanged = output<Date>();
 
   readonly selected = signal<Date>(new Date());
   readonly weekdays = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+  readonly weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+  readonly weekHeight = computed(() => {
+    const box = this.boxHeight();
+    return box === null ? null : box / Math.max(1, this.rowsShown());
+  });
+
+  private readonly weeksBox = viewChild<ElementRef<HTMLElement>>('weeksBox');
+  private readonly injector = inject(Injector);
 
   private readonly marked = computed(() => {
     const keys = new Set<string>();
@@ -142,6 +173,7 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
     this.selected.set(Number.isNaN(d.getTime()) ? new Date() : d);
     // After the host's own check: the first report may change what the host shows.
     queueMicrotask(() => this.report(true));
+    this.revealSelectedAfterRender();
   }
 
   slideNext(): void {
@@ -160,6 +192,7 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
   select(date: Date): void {
     const before = this.selected();
     this.selected.set(date);
+    this.revealSelectedAfterRender();
     this.report(before.getFullYear() !== date.getFullYear() || before.getMonth() !== date.getMonth());
   }
 
@@ -169,6 +202,26 @@ export class MonthCalendarComponent implements OnInit, OnChanges {
     this.currentDateChanged.emit(d);
     const key = localKey(d);
     this.timeSelected.emit({ selectedTime: d, events: (this.eventSource() ?? []).filter((e) => e && eventDayKeys(e).includes(key)) });
+  }
+
+  private revealSelectedAfterRender(): void {
+    afterNextRender(() => this.revealSelected(), { injector: this.injector });
+  }
+
+  /** Scrolls the box by whole weeks, as little as needed, so the selected day's week shows. */
+  revealSelected(): void {
+    const box = this.weeksBox()?.nativeElement;
+    const row = this.weekHeight();
+    if (!box || !row) return;
+    const index = Math.floor(this.days().findIndex((d) => d.selected) / 7);
+    if (index < 0) return;
+    const shown = Math.max(1, this.rowsShown());
+    const first = Math.round(box.scrollTop / row);
+    let top = first;
+    if (index < first) top = index;
+    else if (index >= first + shown) top = index - shown + 1;
+    top = Math.min(Math.max(0, top), Math.max(0, this.weeks().length - shown));
+    box.scrollTop = top * row;
   }
 
   onPointerDown(ev: { clientX: number; clientY: number }): void {

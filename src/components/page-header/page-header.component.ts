@@ -14,6 +14,8 @@ import { MessageIconComponent } from '../message-icon/message-icon.component';
  *
  * Used inside the page's own `ion-header`, which Ionic needs as a direct child of the page:
  *   <ion-header><page-header back menu [titles]="['REQUEST']" /></ion-header>
+ * Extra bars take the title-bar look with class "title-bar" (plus "title-bar-alert" for red):
+ *   <ion-header><page-header back [titles]="['REQUEST', type]"><div class="title-bar title-bar-alert">..</div></page-header></ion-header>
  */
 @Component({
   selector: 'page-header',
@@ -21,17 +23,17 @@ import { MessageIconComponent } from '../message-icon/message-icon.component';
   imports: [IonToolbar, IonButtons, IonTitle, BackButtonComponent, MessageIconComponent, ChatButtonComponent, MenuButtonComponent],
   host: { class: 'page-header' },
   template: `
-    <ion-toolbar class="nav-bar">
+    <ion-toolbar class="nav-bar" data-testid="nav-bar">
       <ion-buttons slot="start" class="header-start">
-        @if (back()) {
-          <back-button />
+        @if (back() || stackBack()) {
+          <back-button [class.stack-back]="stackBack() && !back()" />
         }
         @if (messageIcon()) {
           <page-message-icon />
         }
       </ion-buttons>
       <ion-title class="header-title">
-        <img class="header-logo" src="assets/imgs/jorvex-innerpage-logo.png" alt="Jorvex" />
+        <img class="header-logo" src="assets/imgs/jorvex-innerpage-logo.png" alt="Jorvex" width="120" height="28" data-testid="header-logo" />
       </ion-title>
       <ion-buttons slot="end" class="header-end">
         @if (chat()) {
@@ -51,6 +53,11 @@ import { MessageIconComponent } from '../message-icon/message-icon.component';
 export class PageHeaderComponent {
   /** A back button at the left (the page hides the bar's standard back control). */
   readonly back = input(false, { transform: booleanAttribute });
+  /**
+   * A back button at the left only while a page lies beneath this one on its stack (where the
+   * stack's standard back control would show); the global styles hide it on a stack's root.
+   */
+  readonly stackBack = input(false, { transform: booleanAttribute });
   /** The message icon with its unread-message badge, at the left. */
   readonly messageIcon = input(false, { transform: booleanAttribute });
   /** The chat button with its unseen-chat badge, at the right. */

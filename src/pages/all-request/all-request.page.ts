@@ -13,17 +13,12 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { ChatButtonComponent } from '../../components/chat-button/chat-button.component';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
-import { MessageIconComponent } from '../../components/message-icon/message-icon.component';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { injectNav } from '../../app/navigation';
 import { Analytics } from '../../platform/analytics';
@@ -46,17 +41,12 @@ export const POOL = 2;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
     IonContent,
     IonSegment,
     IonSegmentButton,
     IonLabel,
-    MenuButtonComponent,
-    MessageIconComponent,
-    ChatButtonComponent,
     ListCardViewPage,
+    PageHeaderComponent,
   ],
   templateUrl: './all-request.page.html',
   styleUrl: './all-request.page.scss',

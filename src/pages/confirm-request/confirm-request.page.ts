@@ -1,21 +1,18 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { child } from 'firebase/database';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { errorText } from '../../services/logger';
 import { Node, PUSH_TEXTS, PushType, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
 import { READ_TIMEOUT_MS, matrixTotal, readValue, requestCalendarDate } from '../../services/request-view';
@@ -37,9 +34,6 @@ export const ACCOUNT_UNREADABLE = { heading: 'Warning!', body: 'Your bank accoun
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
     IonContent,
     IonGrid,
     IonRow,
@@ -50,8 +44,8 @@ export const ACCOUNT_UNREADABLE = { heading: 'Warning!', body: 'Your bank accoun
     IonButton,
     IonIcon,
     IonFooter,
-    BackButtonComponent,
     ListCardViewPage,
+    PageHeaderComponent,
   ],
   templateUrl: './confirm-request.page.html',
   styleUrl: './confirm-request.page.scss',

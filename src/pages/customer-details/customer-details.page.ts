@@ -1,14 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNavParams } from '../../app/nav-params';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { PROFILE_IMAGE } from '../../components/request-data';
 import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
 import { AuthProvider } from '../../services/auth-provider';
@@ -37,7 +34,7 @@ function plain(v: unknown): string {
 @Component({
   selector: 'page-customer-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonList, IonItem, IonLabel, BackButtonComponent, ProfileCardViewPage, StarRatingComponent],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, ProfileCardViewPage, StarRatingComponent, PageHeaderComponent],
   templateUrl: './customer-details.page.html',
   styleUrl: './customer-details.page.scss',
 })

@@ -14,15 +14,10 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { ChatButtonComponent } from '../../components/chat-button/chat-button.component';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
-import { MessageIconComponent } from '../../components/message-icon/message-icon.component';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { child, set } from 'firebase/database';
 import { Navigation, injectNav } from '../../app/navigation';
@@ -51,17 +46,12 @@ const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
     IonContent,
     IonButton,
     IonIcon,
-    MenuButtonComponent,
-    MessageIconComponent,
-    ChatButtonComponent,
     MonthCalendarComponent,
     ListCardViewPage,
+    PageHeaderComponent,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',

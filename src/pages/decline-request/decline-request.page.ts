@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { child } from 'firebase/database';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import { errorText } from '../../services/logger';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type RequestActionConfig, RequestActionPage } from '../confirm-request/request-action';
@@ -24,16 +21,13 @@ export const DECLINED_POOL = 'Your Mechanic Session has declined.';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
     IonContent,
     IonTextarea,
     IonButton,
     IonIcon,
     IonFooter,
-    BackButtonComponent,
     ListCardViewPage,
+    PageHeaderComponent,
   ],
   templateUrl: './decline-request.page.html',
   styleUrl: './decline-request.page.scss',

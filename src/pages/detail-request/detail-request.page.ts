@@ -1,23 +1,20 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { child } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
 import type { RequestData } from '../../components/request-data';
 import { Analytics } from '../../platform/analytics';
 import { AuthProvider } from '../../services/auth-provider';
@@ -45,9 +42,6 @@ export const PHOTO_WARNING = 'You haven’t uploaded a valid profile image. Plea
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -57,8 +51,8 @@ export const PHOTO_WARNING = 'You haven’t uploaded a valid profile image. Plea
     IonIcon,
     IonFooter,
     IonButton,
-    BackButtonComponent,
     ListCardViewPage,
+    PageHeaderComponent,
   ],
   templateUrl: './detail-request.page.html',
   styleUrl: './detail-request.page.scss',

@@ -1,17 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
 /** Stands in for the information and settings screen "HelpListPage" until it is built: header only. */
 @Component({
   selector: 'page-help-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, MenuButtonComponent],
+  imports: [IonContent, IonHeader, PageHeaderComponent],
   templateUrl: './help-list.page.html',
 })
 export class HelpListPage {}

@@ -5,8 +5,8 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNav } from '../../app/navigation';
@@ -15,7 +15,7 @@ import { injectNav } from '../../app/navigation';
 @Component({
   selector: 'page-intro-terms-conditions',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonRow, IonCol, IonToggle, IonButton],
+  imports: [IonHeader, IonToolbar, IonContent, IonFooter, IonRow, IonCol, IonToggle, IonButton, PageHeaderComponent],
   templateUrl: './intro-terms-conditions.page.html',
   styleUrl: './intro-terms-conditions.page.scss',
 })

@@ -1,13 +1,11 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNav } from '../../app/navigation';
-import { BackButtonComponent } from '../../components/back-button/back-button.component';
 
 export const SLIDES = ['assets/imgs/slideshow-a.png', 'assets/imgs/slideshow-b.png', 'assets/imgs/slideshow-c.png', 'assets/imgs/slideshow-d.png'];
 
@@ -15,7 +13,7 @@ export const SLIDES = ['assets/imgs/slideshow-a.png', 'assets/imgs/slideshow-b.p
 @Component({
   selector: 'page-intro',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonFooter, IonButton, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonContent, IonFooter, IonButton, PageHeaderComponent],
   templateUrl: './intro.page.html',
   styleUrl: './intro.page.scss',
 })

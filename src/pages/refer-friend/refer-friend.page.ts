@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
 /** Stands in for the information and settings screen "ReferFriendPage" until it is built: header only. */
 @Component({
   selector: 'page-refer-friend',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, MenuButtonComponent],
+  imports: [IonContent, IonHeader, PageHeaderComponent],
   templateUrl: './refer-friend.page.html',
 })
 export class ReferFriendPage {}

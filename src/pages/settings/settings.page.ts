@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuButtonComponent } from '../../components/menu-button/menu-button.component';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
 /** Stands in for the information and settings screen "SettingsPage" until it is built: header only. */
 @Component({
   selector: 'page-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonToolbar, IonTitle, IonButtons, MenuButtonComponent],
+  imports: [IonContent, IonHeader, PageHeaderComponent],
   templateUrl: './settings.page.html',
 })
 export class SettingsPage {}

@@ -1,0 +1,80 @@
+import { type Page, expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
+import { expectTab, signedInMechanic, tabButton, tabFrame } from './support/shell';
+import { db } from './support/stack';
+
+// One frame on every page: the same logo bar on each tab root and on a page pushed above one,
+// the menu button at the right edge of every tab root.
+
+const TABS = [
+  { id: 'dashboard', page: 'page-dashboard' },
+  { id: 'all-request', page: 'page-all-request' },
+  { id: 'all-sessions', page: 'page-all-sessions' },
+  { id: 'calendar', page: 'page-calendar' },
+  { id: 'service', page: 'page-service' },
+];
+
+interface HeaderBoxes {
+  bar: { x: number; y: number; width: number; height: number };
+  logo: { x: number; y: number; width: number; height: number };
+  menu: { x: number; width: number } | null;
+  viewport: number;
+}
+
+async function header(page: Page, selector: string): Promise<HeaderBoxes> {
+  const top = page.locator(selector).last();
+  await expect(top.getByTestId('header-logo')).toBeVisible();
+  return top.evaluate((el) => {
+    const box = (e: Element | null) => {
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+    };
+    const bar = el.querySelector('[data-testid="nav-bar"]')!;
+    return {
+      bar: box(bar)!,
+      logo: box(el.querySelector('[data-testid="header-logo"]'))!,
+      menu: box(el.querySelector('menu-button ion-button')),
+      viewport: window.innerWidth,
+    };
+  });
+}
+
+test.beforeEach(async () => {
+  await db.reset({});
+});
+
+test('every tab root and a pushed page carry the same header, the menu button at the right', async ({ page }) => {
+  await signedInMechanic(page);
+  await page.goto('/');
+  await expect(tabFrame(page)).toBeVisible();
+
+  const seen: HeaderBoxes[] = [];
+  for (const tab of TABS) {
+    await tabButton(page, tab.id).click();
+    await expectTab(page, tab.id);
+    await scan(page);
+    const h = await header(page, tab.page);
+    seen.push(h);
+    expect(h.menu, `${tab.id} menu button`).not.toBeNull();
+    // At the right edge, right of the logo.
+    expect(h.menu!.x + h.menu!.width, `${tab.id} menu button at the right`).toBeGreaterThan(h.viewport - 12);
+    expect(h.menu!.x).toBeGreaterThan(h.logo.x + h.logo.width);
+  }
+
+  // A page pushed on a tab's stack: the chat list, from the calendar tab's chat button.
+  await tabButton(page, 'calendar').click();
+  await page.locator('page-calendar chat-button').click();
+  await expect(page.locator('page-chat-list')).toBeVisible();
+  await scan(page);
+  seen.push(await header(page, 'page-chat-list'));
+
+  const [first, ...rest] = seen;
+  for (const h of rest) {
+    expect(h.bar.height).toBe(first.bar.height);
+    expect(h.bar.y).toBe(first.bar.y);
+    expect(h.logo).toEqual(first.logo);
+  }
+  // The logo sits in the middle of the bar.
+  expect(Math.abs(first.logo.x + first.logo.width / 2 - first.viewport / 2)).toBeLessThanOrEqual(1);
+});

@@ -1,0 +1,71 @@
+// The accessibility scan and screenshot of a screen, for every journey that reaches one:
+//   await scan(page);                 // the visible page, named by its element (page-dashboard)
+//   await scan(page, 'confirm-popup'); // a name of your own, e.g. for a popup over the page
+// It waits for the screen to settle, attaches a screenshot to the test (test-results/, kept out
+// of git) and fails on any violation axe reports: colour contrast, missing labels and names, ...
+import AxeBuilder from '@axe-core/playwright';
+import type { Result } from 'axe-core';
+import { type Page, expect, test } from '@playwright/test';
+
+/**
+ * Rules switched off, each because it cannot apply to this app. Nothing else is: a finding of
+ * any other rule fails the journey.
+ */
+const RULES_OFF = [
+  // Ionic's app shell is one full-screen document whose pages are custom elements in router
+  // outlets; landmarks (main, region) are not how its screens are structured or reached.
+  'region',
+  'landmark-one-main',
+  // Screens open with a logo bar and title bars rather than a document heading; popups and
+  // sign-in screens have no level-one heading.
+  'page-has-heading-one',
+  // The installed app runs in a web view sized like a native screen: Ionic's viewport tag fixes
+  // the scale there, as native apps do; text follows the device's own font size.
+  'meta-viewport',
+];
+
+/** The page element on top: the last shown `.ion-page` whose element is a page of the app. */
+async function topPageName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.ion-page')].filter(
+      (el) => el.tagName.toLowerCase().startsWith('page-') && !el.classList.contains('ion-page-hidden') && el.offsetParent !== null,
+    );
+    return pages.length ? pages[pages.length - 1].tagName.toLowerCase() : 'screen';
+  });
+}
+
+/** Page transitions and overlay animations finished, fonts and pictures loaded. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running') &&
+      [...document.images].every((img) => img.complete) &&
+      document.fonts.status === 'loaded',
+    undefined,
+    { timeout: 5000 },
+  );
+}
+
+function describe(v: Result): string {
+  const where = v.nodes
+    .slice(0, 5)
+    .map((n) => `    ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join('; ').trim() ?? ''}`)
+    .join('\n');
+  return `${v.id} (${v.impact}): ${v.help}\n${where}`;
+}
+
+let shots = 0;
+
+/** Screenshot as an attachment, then the accessibility scan; fails on any violation. */
+export async function scan(page: Page, name?: string): Promise<void> {
+  await settle(page).catch(() => undefined);
+  const label = name ?? (await topPageName(page));
+  const info = test.info();
+  const file = info.outputPath(`${String(++shots).padStart(2, '0')}-${label}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  await info.attach(label, { path: file, contentType: 'image/png' });
+
+  const results = await new AxeBuilder({ page }).disableRules(RULES_OFF).analyze();
+  const violations = results.violations.map(describe);
+  expect(violations, `accessibility of ${label}`).toEqual([]);
+}
