@@ -45,7 +45,7 @@ import { MessageIconComponent } from '../message-icon/message-icon.component';
       </ion-buttons>
     </ion-toolbar>
     @for (title of titles(); track $index) {
-      <div class="title-bar" role="heading" aria-level="1" [attr.data-testid]="'title-bar-' + $index">{{ title }}</div>
+      <div class="title-bar bar-text" role="heading" aria-level="1" [attr.data-testid]="'title-bar-' + $index">{{ title }}</div>
     }
     <ng-content />
   `,
