@@ -27,4 +27,15 @@ describe('loading indicator', () => {
     await settle(10);
     expect(fake.open).toBe(0);
   });
+
+  it('tells only a close by the time limit, and reports whether it is closed', async () => {
+    const limits: string[] = [];
+    const late = showLoading(ctrl(), 20, { message: 'Verifying image...', onLimit: () => limits.push('late') });
+    const early = showLoading(ctrl(), 20, { onLimit: () => limits.push('early') });
+    early.close();
+    expect([late.closed, early.closed]).toEqual([false, true]);
+    await settle(70);
+    expect(limits).toEqual(['late']);
+    expect(late.closed).toBe(true);
+  });
 });

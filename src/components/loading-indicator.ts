@@ -4,8 +4,16 @@ import { READ_TIMEOUT_MS } from '../services/request-view';
 /** A shown loading indicator; `close` may be called any number of times, also before it shows. */
 export interface LoadingHandle {
   close(): void;
+  readonly closed: boolean;
   /** Settles once the indicator is up (or will never be: closed first, or refused). */
   readonly shown: Promise<void>;
+}
+
+export interface LoadingOptions {
+  /** A line under the spinner ("Uploading image..."); none by default. */
+  message?: string;
+  /** Runs when the time limit closed the indicator, not after `close()`. */
+  onLimit?: () => void;
 }
 
 /**
@@ -14,12 +22,23 @@ export interface LoadingHandle {
  * that wait for a live listener's first answer however long the device stays offline, and for a
  * submission that must not be repeated while it runs).
  */
-export function showLoading(ctrl: LoadingController, timeoutMs: number | null = READ_TIMEOUT_MS): LoadingHandle {
+export function showLoading(
+  ctrl: LoadingController,
+  timeoutMs: number | null = READ_TIMEOUT_MS,
+  { message, onLimit }: LoadingOptions = {},
+): LoadingHandle {
   let closed = false;
   let element: HTMLIonLoadingElement | undefined;
-  const timer = timeoutMs === null ? undefined : setTimeout(() => handle.close(), timeoutMs);
+  const timer =
+    timeoutMs === null
+      ? undefined
+      : setTimeout(() => {
+          if (closed) return;
+          handle.close();
+          onLimit?.();
+        }, timeoutMs);
   const shown = ctrl
-    .create({ cssClass: 'request-loading' })
+    .create({ cssClass: 'request-loading', ...(message ? { message, spinner: 'crescent' as const } : {}) })
     .then(async (el) => {
       element = el;
       // Closed before it was made: it is never shown, so it only has to leave the page.
@@ -31,6 +50,9 @@ export function showLoading(ctrl: LoadingController, timeoutMs: number | null = 
     .catch(() => undefined);
   const handle: LoadingHandle = {
     shown,
+    get closed() {
+      return closed;
+    },
     close() {
       if (closed) return;
       closed = true;

@@ -5,15 +5,9 @@ import { createAuthHarness, freshHarness, sentMails, until, type AuthHarness, ty
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
 
 describe('account operations', () => {
-  let clients: TestClients;
-  let h: AuthHarness;
-  let ns: string;
-
+  let clients: TestClients, h: AuthHarness, ns: string;
   beforeEach(() => ({ ns, clients, h } = freshHarness('account')));
-
-  afterEach(async () => {
-    await clients.close();
-  });
+  afterEach(() => clients.close());
 
   describe('registration records replace the whole node', () => {
     const facebookNode = {

@@ -14,15 +14,9 @@ import { InvalidKeyError } from './db-keys';
 const pathOf = (r: { toString(): string }) => decodeURIComponent(new URL(r.toString()).pathname);
 
 describe('AuthProvider references and simple writes', () => {
-  let clients: TestClients;
-  let h: AuthHarness;
-  let ns: string;
-
+  let clients: TestClients, h: AuthHarness, ns: string;
   beforeEach(() => ({ ns, clients, h } = freshHarness('misc')));
-
-  afterEach(async () => {
-    await clients.close();
-  });
+  afterEach(() => clients.close());
 
   it.each<[string, (ap: AuthProvider) => { toString(): string }, string]>([
     ['mechanicBranch', (ap) => ap.mechanicBranch('m1'), '/mechanic/m1'],

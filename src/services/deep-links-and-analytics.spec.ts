@@ -1,15 +1,9 @@
 import { createAuthHarness, freshHarness, settle, testConfig, type AuthHarness, type TestClients } from '../testing/auth-harness';
 
 describe('AuthProvider deep links and analytics', () => {
-  let clients: TestClients;
-  let h: AuthHarness;
-  let ns: string;
-
+  let clients: TestClients, h: AuthHarness, ns: string;
   beforeEach(() => ({ ns, clients, h } = freshHarness('misc')));
-
-  afterEach(async () => {
-    await clients.close();
-  });
+  afterEach(() => clients.close());
 
   describe('deep links', () => {
     it('keeps link data only for a session opened from a link, and sets the stored identity', async () => {

@@ -37,9 +37,7 @@ describe('pool requests that offer the mechanic', () => {
 });
 
 describe('counters and live listeners', () => {
-  let clients: TestClients;
-  let h: AuthHarness;
-  let ns: string;
+  let clients: TestClients, h: AuthHarness, ns: string;
 
   beforeEach(() => ({ ns, clients, h } = freshHarness('counters')));
 

@@ -11,15 +11,9 @@ import {
 } from '../testing/auth-harness';
 
 describe('push messaging', () => {
-  let clients: TestClients;
-  let h: AuthHarness;
-  let ns: string;
-
+  let clients: TestClients, h: AuthHarness, ns: string;
   beforeEach(() => ({ ns, clients, h } = freshHarness('push')));
-
-  afterEach(async () => {
-    await clients.close();
-  });
+  afterEach(() => clients.close());
 
   describe('sendNotification', () => {
     it('posts the body in the push service\'s field order, as JSON with the server key', async () => {

@@ -2,15 +2,9 @@ import { freshHarness, type AuthHarness, type TestClients } from '../testing/aut
 import { InvalidKeyError } from './db-keys';
 
 describe('AuthProvider toasts and uploads', () => {
-  let clients: TestClients;
-  let h: AuthHarness;
-  let ns: string;
-
+  let clients: TestClients, h: AuthHarness, ns: string;
   beforeEach(() => ({ ns, clients, h } = freshHarness('misc')));
-
-  afterEach(async () => {
-    await clients.close();
-  });
+  afterEach(() => clients.close());
 
   it('presentToast shows the message at the top with a close button for 1500 ms', async () => {
     await h.ap.presentToast('All service added');

@@ -41,7 +41,7 @@ import { LOGGER, errorText } from '../../services/logger';
 import { storedMechanicId } from '../../services/local-storage';
 import { ImageVerificationStatus, type MechanicProfileForm } from '../../services/records';
 import { addressFields, splitAddress } from './address-split';
-import { type Indicator, presentIndicator } from './loading';
+import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import {
   EARLIEST_BIRTH_DATE,
   EXPERIENCE_CHOICES,
@@ -148,7 +148,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
 
   private profileOff: Unsubscribe | undefined;
   private verifyOff: Unsubscribe | undefined;
-  private verifying: Indicator | undefined;
+  private verifying: LoadingHandle | undefined;
   private uploadedUrl = '';
   private rejectionShown = false;
   private autocomplete: PlaceAutocomplete | undefined;
@@ -199,7 +199,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
   // --- the fill ---------------------------------------------------------------------------------
 
   loadProfileData(): void {
-    const loading = presentIndicator(this.loadingCtrl, undefined, FIRST_LOAD_LIMIT_MS);
+    const loading = showLoading(this.loadingCtrl, FIRST_LOAD_LIMIT_MS);
     try {
       this.profileOff = onValue(
         this.authProvider.mechanicBranch(storedMechanicId()),
@@ -257,7 +257,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
   // --- saving -------------------------------------------------------------------------------------
 
   saveMyProfile(): void {
-    const loading = presentIndicator(this.loadingCtrl, undefined, FIRST_LOAD_LIMIT_MS);
+    const loading = showLoading(this.loadingCtrl, FIRST_LOAD_LIMIT_MS);
     const form = this.myProfileForm;
     if (form.invalid) {
       this.markFormGroupTouched();
@@ -339,7 +339,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
     const file = this.uploadfile[0];
     if (!file) return;
     const id = storedMechanicId();
-    const uploading = presentIndicator(this.loadingCtrl, 'Uploading image...', 5 * 60_000);
+    const uploading = showLoading(this.loadingCtrl, 5 * 60_000, { message: 'Uploading image...' });
     this.isImageReject.set(false);
     this.authProvider
       .uploadImage(file, id, PHOTO_FOLDER)
@@ -368,8 +368,9 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
     this.verifying?.close();
     this.uploadedUrl = url;
     this.rejectionShown = false;
-    this.verifying = presentIndicator(this.loadingCtrl, 'Verifying image...', VERIFY_LIMIT_MS, () => {
-      void this.navigation.openPopover('CommonPopupPage', { heading: 'Verifying image...', body: STILL_VERIFYING });
+    this.verifying = showLoading(this.loadingCtrl, VERIFY_LIMIT_MS, {
+      message: 'Verifying image...',
+      onLimit: () => void this.navigation.openPopover('CommonPopupPage', { heading: 'Verifying image...', body: STILL_VERIFYING }),
     });
     try {
       this.verifyOff = onValue(
