@@ -16,7 +16,7 @@ import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { segment } from '../../services/db-keys';
 import { LOGGER, errorText } from '../../services/logger';
-import { plainText } from '../service/offered-service-names';
+import { plainText } from '../../components/offered-service-names';
 import { type ItemRow, afterChoiceChange, offeredServiceRecord, storedSubServices } from './offered-service';
 
 /** The editor of one offered service: add mode from the services tab, edit mode from the profile. */

@@ -17,7 +17,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { Node, PUSH_TEXTS, PushType } from '../../services/records';
 import { readOnce, storedMechanicId } from '../../services/request-view';
-import { WriteNotice } from '../all-sessions/write-notice';
+import { WriteNotice } from '../../components/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { REFUSAL_TEXT, appointmentRefusal, isApproved, presetFlatPrices } from './appointment-checks';
 

@@ -16,7 +16,7 @@ import { type BrowserWindow, InAppBrowser } from '../../platform/in-app-browser'
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { readAnswer } from '../../services/request-view';
-import { WriteNotice } from '../all-sessions/write-notice';
+import { WriteNotice } from '../../components/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type InspectionDetail, emptyInspectionDetail, inspectionScripts } from './inspection-scripts';
 import { SessionClock, formatAMPM } from './session-clock';

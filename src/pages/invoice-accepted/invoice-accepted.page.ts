@@ -14,7 +14,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { MechanicRecord, ReviewRecord } from '../../services/records';
 import { readAnswer, storedMechanicId } from '../../services/request-view';
-import { WriteNotice } from '../all-sessions/write-notice';
+import { WriteNotice } from '../../components/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS } from '../submit-invoice/invoice';
 

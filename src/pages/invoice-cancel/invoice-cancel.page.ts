@@ -18,7 +18,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { CancelledBy, type CancelledState, StorageFolder } from '../../services/records';
 import { storedMechanicId } from '../../services/request-view';
-import { WriteNotice } from '../all-sessions/write-notice';
+import { WriteNotice } from '../../components/write-notice';
 import { selectedImagesText } from '../confirm-request/request-action';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { cancelPictureName, claimCancellation } from './session-cancel';

@@ -16,7 +16,7 @@ import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
-import { OfferedServiceNames, plainText } from '../service/offered-service-names';
+import { OfferedServiceNames, plainText } from '../../components/offered-service-names';
 
 /** The place line until the mechanic's record has arrived. */
 export const SAMPLE_PLACE = 'Your neighbourhood';

@@ -16,7 +16,7 @@ import { LOGGER, errorText } from '../../services/logger';
 import type { MechanicRecord } from '../../services/records';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { ProfileCardViewPage } from '../profile-card-view/profile-card-view.page';
-import { OfferedServiceNames, plainText } from './offered-service-names';
+import { OfferedServiceNames, plainText } from '../../components/offered-service-names';
 
 /** "OPEN" for any set availability; "Appointment" for absent, false, 0, "0" or "". */
 export function availabilityText(v: unknown): 'OPEN' | 'Appointment' {

@@ -16,7 +16,7 @@ import { LOGGER, errorText } from '../../services/logger';
 import { formatAmount } from '../../services/money';
 import { LocalStorageKey, PUSH_TEXTS, PushType, stateTaxKey } from '../../services/records';
 import { readAnswer, storedMechanicId } from '../../services/request-view';
-import { WriteNotice } from '../all-sessions/write-notice';
+import { WriteNotice } from '../../components/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS, DEFAULT_PERCENT, breakdownOf, invoiceRecord, selectAll } from './invoice';
 

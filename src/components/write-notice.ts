@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Navigation } from '../../app/navigation';
-import { LOGGER, errorText } from '../../services/logger';
+import { Navigation } from '../app/navigation';
+import { LOGGER, errorText } from '../services/logger';
 
 const escapeHtml = (v: string) =>
   v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);

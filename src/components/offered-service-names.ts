@@ -1,7 +1,7 @@
 import { child } from 'firebase/database';
-import type { AuthProvider } from '../../services/auth-provider';
-import { segment } from '../../services/db-keys';
-import { readOnce } from '../../services/request-view';
+import type { AuthProvider } from '../services/auth-provider';
+import { segment } from '../services/db-keys';
+import { readOnce } from '../services/request-view';
 
 /** The offered services' catalogue names beside their ids, in the order the reads answered. */
 export interface ServiceNames {
