@@ -7,6 +7,7 @@ import { RecordingToastController, freshNamespace, rest, testClients, testConfig
 import { Analytics, type GtagAnalytics } from '../platform/analytics';
 import { AuthProvider } from '../services/auth-provider';
 import { APP_CONFIG, FIREBASE } from './firebase-clients';
+import { FIREBASE_CORE } from './firebase-core';
 import { DevicePlatform, type DevicePlatformName } from '../platform/device';
 import { FlurryAnalytics, LocalFlurry } from '../platform/flurry';
 import { LAUNCH_EVENT, AppRootComponent, isRestoredSession } from './app-root.component';
@@ -87,6 +88,7 @@ describe('root component', () => {
       providers: [
         provideRouter([]),
         { provide: FIREBASE, useValue: clients },
+      { provide: FIREBASE_CORE, useValue: clients },
         { provide: APP_CONFIG, useValue: config },
         { provide: ToastController, useValue: new RecordingToastController() },
         { provide: DevicePlatform, useValue: new FakeDevice(platform) },
@@ -180,7 +182,8 @@ describe('root component', () => {
     await until(() => nav.roots.length > 0, 'the first routing');
     expect(nav.roots).toEqual(['WelcomeLoginPage']);
     expect(root.rootPage).toBe('WelcomeLoginPage');
-    expect(localStorage.getItem('mechanicUserId')).toBe('');
+    // The data service (fetched on first use) signs the stale id out.
+    await until(() => localStorage.getItem('mechanicUserId') === '', 'the id emptied');
     expect(h.analytics.sent.filter((s) => s.command === 'event' && s.target === 'log-out')).toHaveLength(1);
     await until(async () => (await h.tree.get('mechanic/stale-mechanic/login-status')) === false, 'login-status false');
   });

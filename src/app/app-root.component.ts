@@ -1,21 +1,21 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, Injector, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { type User, onAuthStateChanged } from 'firebase/auth';
+import { type User, onAuthStateChanged, signOut } from 'firebase/auth';
 import { DevicePlatform } from '../platform/device';
 import { FlurryAnalytics, type FlurryOptions } from '../platform/flurry';
 import { NetworkEvents } from '../platform/network';
 import { SplashScreen } from '../platform/splash';
 import { StatusBar } from '../platform/status-bar';
-import { AuthProvider } from '../services/auth-provider';
+import type { AuthProvider } from '../services/auth-provider';
 import { LOGGER, errorText } from '../services/logger';
-import { LocalStorageKey, readEntry, writeEntry } from '../services/local-storage';
+import { LocalStorageKey, readEntry, storedMechanicId, writeEntry } from '../services/local-storage';
 import { runStartUpSet } from '../services/start-up-set';
-import { APP_CONFIG, FIREBASE } from './firebase-clients';
+import { APP_CONFIG, FIREBASE_CORE } from './firebase-core';
+import { overlayController } from './ionic-providers';
 import { Navigation } from './navigation';
 import { TAB_ROOT_PAGES, pageEntry } from './page-registry';
 import { SideMenuComponent } from './side-menu/side-menu.component';
@@ -23,7 +23,7 @@ import { SideMenuComponent } from './side-menu/side-menu.component';
 /** The event the app reports to Flurry when it starts on a device. */
 export const LAUNCH_EVENT = 'Mechanic App Launched';
 
-type IonModal = Awaited<ReturnType<ModalController['create']>>;
+type IonModal = Awaited<ReturnType<import('@ionic/angular/modal-controller').ModalController['create']>>;
 
 /** A kept sign-in is restored when the user is there and either sign-in path asked to keep it. */
 export function isRestoredSession(user: unknown, keepLoggedIn: string | null, socialLoggedIn: string | null): boolean {
@@ -43,10 +43,11 @@ export function isRestoredSession(user: unknown, keepLoggedIn: string | null, so
   templateUrl: './app-root.component.html',
 })
 export class AppRootComponent {
-  // Creating the clients initialises the SDK from the build configuration, once.
-  readonly clients = inject(FIREBASE);
+  // Creating the clients initialises the SDK (app and authentication) from the build configuration, once.
+  readonly clients = inject(FIREBASE_CORE);
   private readonly config = inject(APP_CONFIG);
-  readonly authProvider = inject(AuthProvider);
+  private readonly injector = inject(Injector);
+  private data: Promise<AuthProvider> | undefined;
   /** The root navigator, handed to the data service as `navRef`. */
   readonly nav = inject(Navigation);
   private readonly navCtrl = inject(NavController);
@@ -57,7 +58,6 @@ export class AppRootComponent {
   private readonly statusBar = inject(StatusBar);
   private readonly network = inject(NetworkEvents);
   private readonly flurry = inject(FlurryAnalytics);
-  private readonly modalCtrl = inject(ModalController);
   private readonly logger = inject(LOGGER);
 
   /** The root stack's root page once the first authentication state has been routed. */
@@ -67,10 +67,13 @@ export class AppRootComponent {
   options: FlurryOptions | undefined;
 
   /** Whether the side menu is shown: while a mechanic id is stored. */
-  protected readonly loginStatus = signal(this.authProvider.isUserExist());
+  protected readonly loginStatus = signal(storedMechanicId() !== '');
   private readonly outlet = viewChild(IonRouterOutlet);
 
   private noInternet: IonModal | undefined;
+  private firstScreen = false;
+  private platformIsReady = false;
+  private startedAfterFirstScreen = false;
   private offlineShown = false;
   private noInternetSteps: Promise<unknown> = Promise.resolve();
 
@@ -85,7 +88,9 @@ export class AppRootComponent {
     // The id is set or emptied right before every change of the root page (start-up, sign-in,
     // sign-out), so the menu looks again whenever a navigation ends.
     const sub = this.router.events.subscribe((ev) => {
-      if (ev instanceof NavigationEnd) this.loginStatus.set(this.authProvider.isUserExist());
+      if (!(ev instanceof NavigationEnd)) return;
+      this.loginStatus.set(storedMechanicId() !== '');
+      if (this.rootPage) this.firstScreenShown();
     });
     destroyRef.onDestroy(() => sub.unsubscribe());
 
@@ -97,6 +102,14 @@ export class AppRootComponent {
 
   getLoginStatus(): boolean {
     return this.loginStatus();
+  }
+
+  /**
+   * The data service, fetched on first use with the database SDK behind it: the landing page
+   * does not wait for it, a restored session asks for it at once.
+   */
+  dataService(): Promise<AuthProvider> {
+    return (this.data ??= import('../services/auth-provider').then((m) => this.injector.get(m.AuthProvider)));
   }
 
   /** Enters the intro chain (terms acceptance, then the intro slides); nothing calls it yet. */
@@ -137,13 +150,30 @@ export class AppRootComponent {
       // Stored before the frame loads: the frame and every count read it.
       writeEntry(LocalStorageKey.mechanicUserId, user!.uid, this.logger);
       this.openTabFrame();
-      runStartUpSet(this.authProvider, this.logger);
+      this.dataService().then(
+        (ap) => runStartUpSet(ap, this.logger),
+        (err) => this.logger.warn('start-up set not run:', errorText(err)),
+      );
     } else {
-      this.authProvider.logoutUser().catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
+      if (storedMechanicId() !== '') {
+        // A mechanic left signed in: the full sign-out (counts, "login-status", the event).
+        this.dataService()
+          .then((ap) => {
+            const done = ap.logoutUser();
+            // The id is emptied by now: the menu goes.
+            this.loginStatus.set(storedMechanicId() !== '');
+            return done;
+          })
+          .catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
+      } else {
+        // Nobody to sign out of the data service: nothing is counted or listened to yet.
+        writeEntry(LocalStorageKey.mechanicUserId, '', this.logger);
+        signOut(this.clients.auth).catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
+      }
       // Written by the intro screens; the landing page does nothing with it.
       void readEntry(LocalStorageKey.secondTime);
       this.rootPage = 'WelcomeLoginPage';
-      void this.nav.setRoot('WelcomeLoginPage');
+      void this.nav.setRoot('WelcomeLoginPage').finally(() => this.firstScreenShown());
     }
   }
 
@@ -151,21 +181,47 @@ export class AppRootComponent {
   private openTabFrame(): void {
     const path = this.location.path();
     if (/^\/tabs(;[^/]*)?\/[^/]+/.test(path)) {
-      this.navCtrl.navigateRoot(path).catch(() => this.nav.setRoot('TabsPage'));
+      this.navCtrl
+        .navigateRoot(path)
+        .catch(() => this.nav.setRoot('TabsPage'))
+        .finally(() => this.firstScreenShown());
     } else {
-      void this.nav.setRoot('TabsPage');
+      void this.nav.setRoot('TabsPage').finally(() => this.firstScreenShown());
     }
   }
 
   private platformReady(destroyRef: DestroyRef): void {
-    this.authProvider.navRef = this.nav;
-    this.noInternetSteps = this.prepareNoInternet();
+    this.platformIsReady = true;
     const offs = [this.network.onOffline(() => this.onOffline()), this.network.onOnline(() => this.onOnline())];
     destroyRef.onDestroy(() => offs.forEach((off) => off()));
     this.splash.hide();
-    this.authProvider.branchInit();
     this.statusBar.styleDefault();
     this.startFlurry();
+    if (this.firstScreen) this.afterFirstScreen();
+  }
+
+  /**
+   * What the platform-ready steps start once the first screen is up (and the platform ready):
+   * the navigator handed to the data service, its deep-link session, the no-internet screen.
+   * Their modules are fetched then, so the first screen never waits for them.
+   */
+  private firstScreenShown(): void {
+    if (this.firstScreen) return;
+    this.firstScreen = true;
+    this.afterFirstScreen();
+  }
+
+  private afterFirstScreen(): void {
+    if (!this.platformIsReady || this.startedAfterFirstScreen) return;
+    this.startedAfterFirstScreen = true;
+    this.noInternetSteps = this.prepareNoInternet();
+    this.dataService().then(
+      (ap) => {
+        ap.navRef = this.nav;
+        ap.branchInit();
+      },
+      (err) => this.logger.warn('data service not loaded:', errorText(err)),
+    );
   }
 
   private startFlurry(): void {
@@ -187,8 +243,11 @@ export class AppRootComponent {
 
   private async prepareNoInternet(): Promise<void> {
     try {
-      const { NoInternetPage } = await import('../pages/no-internet/no-internet.page');
-      this.noInternet = await this.modalCtrl.create({
+      const [{ NoInternetPage }, { ModalController }] = await Promise.all([
+        import('../pages/no-internet/no-internet.page'),
+        import('@ionic/angular/modal-controller'),
+      ]);
+      this.noInternet = await overlayController(this.injector.get(EnvironmentInjector), ModalController).create({
         component: NoInternetPage,
         cssClass: 'no-internet-modal',
         backdropDismiss: false,

@@ -1,57 +1,52 @@
-import { InjectionToken, makeEnvironmentProviders } from '@angular/core';
-import { FirebaseApp, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  browserLocalPersistence,
-  browserPopupRedirectResolver,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-} from 'firebase/auth';
+import { InjectionToken, inject } from '@angular/core';
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './app-config';
+import { APP_CONFIG, FIREBASE_CORE, type FirebaseCore, createFirebaseCore } from './firebase-core';
+
+export { APP_CONFIG } from './firebase-core';
 
 /** The SDK clients the app talks to: one set for the whole run. */
 export interface FirebaseClients {
   app: FirebaseApp;
   db: Database;
   auth: Auth;
-  storage: FirebaseStorage;
+  /** The storage client, made (and its SDK fetched) on first use. */
+  storage: () => Promise<FirebaseStorage>;
 }
-
-export const FIREBASE = new InjectionToken<FirebaseClients>('FirebaseClients');
-export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig');
 
 /**
- * Initialises the SDK from the build configuration. In local mode the clients are pointed at
- * the local stack; WebSockets are forced because the local database speaks no long polling.
+ * The database client joins the start page's app and auth client when the data service is
+ * first injected; this file (and the database SDK with it) is only reached from there.
  */
-export function createFirebaseClients(config: AppConfig, name?: string): FirebaseClients {
-  const app = name ? initializeApp(config.firebase, name) : initializeApp(config.firebase);
+export const FIREBASE = new InjectionToken<FirebaseClients>('FirebaseClients', {
+  providedIn: 'root',
+  factory: () => withData(inject(FIREBASE_CORE), inject(APP_CONFIG)),
+});
+
+/** Adds the database client (and the lazily made storage client) to an app and auth client. */
+export function withData(core: FirebaseCore, config: AppConfig): FirebaseClients {
   const local = config.localStack;
+  // The local database speaks no long polling.
   if (local) forceWebSockets();
-  const db = getDatabase(app);
-  // Kept sign-ins survive a restart as with the SDK's defaults. The popup resolver (which loads
-  // the provider's scripts) is only needed for browser popup sign-in against a hosted project;
-  // in local mode provider sign-in goes through the local sign-in layer instead.
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence],
-    ...(local ? {} : { popupRedirectResolver: browserPopupRedirectResolver }),
-  });
-  const storage = getStorage(app);
-  if (local) {
-    connectDatabaseEmulator(db, local.host, local.databasePort);
-    connectAuthEmulator(auth, `http://${local.host}:${local.authPort}`, { disableWarnings: true });
-    connectStorageEmulator(storage, local.host, local.storagePort);
-  }
-  return { app, db, auth, storage };
+  const db = getDatabase(core.app);
+  if (local) connectDatabaseEmulator(db, local.host, local.databasePort);
+  let storage: Promise<FirebaseStorage> | undefined;
+  return {
+    ...core,
+    db,
+    storage: () =>
+      (storage ??= import('firebase/storage').then(({ getStorage, connectStorageEmulator }) => {
+        const s = getStorage(core.app);
+        if (local) connectStorageEmulator(s, local.host, local.storagePort);
+        return s;
+      })),
+  };
 }
 
-export function provideFirebase(config: AppConfig) {
-  let clients: FirebaseClients | undefined;
-  return makeEnvironmentProviders([
-    { provide: APP_CONFIG, useValue: config },
-    { provide: FIREBASE, useFactory: () => (clients ??= createFirebaseClients(config)) },
-  ]);
+/** Every client at once (tests, benchmarks). */
+export function createFirebaseClients(config: AppConfig, name?: string): FirebaseClients {
+  return withData(createFirebaseCore(config, name), config);
 }

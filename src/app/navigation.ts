@@ -1,12 +1,12 @@
-import { Injectable, inject, reflectComponentType, signal } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject, reflectComponentType, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { isKey } from '../services/db-keys';
 import { LOGGER, errorText } from '../services/logger';
 import type { RootNavigator } from '../services/root-navigator';
+import { overlayController } from './ionic-providers';
 import { NAV_STATE_KEY, NavParamStore } from './nav-params';
 import { type NavParamsRecord, type PageEntry, TAB_IDS, TAB_ROOT_PAGES, pageEntry, tabIndex } from './page-registry';
 
@@ -51,7 +51,8 @@ type Commands = unknown[];
 export class Navigation implements RootNavigator, StackNav {
   private readonly navCtrl = inject(NavController);
   private readonly params = inject(NavParamStore);
-  private readonly popovers = inject(PopoverController);
+  // The popover controller (and the popover component) are fetched with the first popup.
+  private readonly env = inject(EnvironmentInjector);
   private readonly menu = inject(MenuController);
   private readonly logger = inject(LOGGER);
 
@@ -121,7 +122,8 @@ export class Navigation implements RootNavigator, StackNav {
       const inputs = new Set((reflectComponentType(component)?.inputs ?? []).map((i) => i.templateName));
       const componentProps: NavParamsRecord = {};
       for (const [k, v] of Object.entries(params ?? {})) if (inputs.has(k)) componentProps[k] = v;
-      const popover = await this.popovers.create({ component, componentProps, cssClass: 'app-popover' });
+      const { PopoverController } = await import('@ionic/angular/popover-controller');
+      const popover = await overlayController(this.env, PopoverController).create({ component, componentProps, cssClass: 'app-popover' });
       await popover.present();
       return true;
     } catch (err) {

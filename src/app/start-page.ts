@@ -1,6 +1,6 @@
 import { inject, provideAppInitializer } from '@angular/core';
 import { Analytics } from '../platform/analytics';
-import { APP_CONFIG } from './firebase-clients';
+import { APP_CONFIG } from './firebase-core';
 
 /** Google's tag loader; fetched only when the build configures a tracking id. */
 const GTAG_SRC = 'https://www.googletagmanager.com/gtag/js?id=';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/firebase-clients';
+import { APP_CONFIG } from '../app/firebase-core';
 import { LocalInAppBrowser } from './in-app-browser.local';
 
 /** One open in-app browser window. */

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { FacebookLoginResponse, GoogleLoginResponse } from '../services/auth-provider';
 import type { NativeSignInLayer } from './native-sign-in';
 
@@ -106,7 +105,8 @@ export function googleTestToken(identity: TestIdentity, audience: string, nowMs 
  */
 @Injectable({ providedIn: 'root' })
 export class LocalNativeSignIn implements NativeSignInLayer {
-  private readonly alerts = inject(AlertController);
+  // The alert controller (and the alert component) are fetched with the first dialog.
+  private readonly injector = inject(Injector);
   readonly usesPopup = false;
   /** The identity last used per provider, offered again next time. */
   private readonly last: Partial<Record<TestProvider, TestIdentity>> = {};
@@ -132,7 +132,8 @@ export class LocalNativeSignIn implements NativeSignInLayer {
     const label = provider === 'facebook' ? 'Facebook' : 'Google';
     const offered = this.last[provider] ?? { name: 'Test Mechanic', email: `test.mechanic@${provider}.example`, picture: '' };
     let chosen: TestIdentity | undefined;
-    const alert = await this.alerts.create({
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: `${label} test sign-in`,
       subHeader: 'Local mode',
       message: `${label} cannot be reached here. Sign in as a test identity.`,

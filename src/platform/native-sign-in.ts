@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { APP_CONFIG } from '../app/firebase-clients';
+import { APP_CONFIG } from '../app/firebase-core';
 import {
   type FacebookLoginResponse,
   type GoogleLoginResponse,

@@ -1,10 +1,11 @@
-import { Directive, inject } from '@angular/core';
+import { Directive, EnvironmentInjector, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import { overlayController } from '../app/ionic-providers';
 
 /** What popups share: closing their own popover (several may be open at once). */
 @Directive()
 export abstract class PopupBase {
-  private readonly popovers = inject(PopoverController);
+  private readonly popovers = overlayController(inject(EnvironmentInjector), PopoverController);
   /** Set by the popover service to the popover element that shows this popup. */
   popover?: { dismiss(data?: unknown, role?: string): Promise<boolean> };
 

@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/firebase-clients';
+import { APP_CONFIG } from '../app/firebase-core';
 
 /** Console lines of the data service and the platform layers; silent in a production build. */
 export interface Logger {

@@ -1,5 +1,5 @@
 import { Injectable, type OnDestroy, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/firebase-clients';
+import { APP_CONFIG } from '../app/firebase-core';
 import { LocalNotifications } from '../platform/local-notifications';
 import { PushReceiver, type ReceivedPush } from '../platform/push-receiver';
 import { LocalStorageKey, writeEntry } from './local-storage';

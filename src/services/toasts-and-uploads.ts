@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { getDownloadURL as storageDownloadURL, ref as storageRef, uploadBytes, type UploadResult } from 'firebase/storage';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { UploadResult } from 'firebase/storage';
 import { FIREBASE } from '../app/firebase-clients';
 import { InvalidKeyError } from './db-keys';
 import { LOGGER, errorText } from './logger';
@@ -10,13 +9,15 @@ import { attempt } from './service-support';
 @Injectable({ providedIn: 'root' })
 export class ToastsAndUploads {
   private readonly clients = inject(FIREBASE);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly logger = inject(LOGGER);
 
   /** A short message at the top of the screen with a close button, gone after 1500 ms. */
   presentToast(message: string): Promise<void> {
-    return this.toastCtrl
-      .create({ message, duration: 1500, position: 'top', buttons: [{ text: 'Close', role: 'cancel' }] })
+    // The toast controller (and the toast component) are fetched with the first toast.
+    return import('@ionic/angular/toast-controller')
+      .then(({ ToastController }) => this.injector.get(ToastController))
+      .then((ctrl) => ctrl.create({ message, duration: 1500, position: 'top', buttons: [{ text: 'Close', role: 'cancel' }] }))
       .then((toast) => toast.present())
       .catch((err) => this.logger.warn('toast failed:', errorText(err)));
   }
@@ -24,15 +25,21 @@ export class ToastsAndUploads {
   /** Stores the file at folder + "/" + name with the file's own content type. */
   uploadImage(file: Blob, name: string, folder: string): Promise<UploadResult> {
     return attempt(() => {
+      // Checked before the storage SDK is fetched, so a refused name fails at once.
       const path = storagePath(folder, name);
       const contentType = file?.type;
-      return uploadBytes(storageRef(this.clients.storage, path), file, contentType ? { contentType } : undefined);
+      return Promise.all([import('firebase/storage'), this.clients.storage()]).then(([sdk, storage]) =>
+        sdk.uploadBytes(sdk.ref(storage, path), file, contentType ? { contentType } : undefined),
+      );
     });
   }
 
   /** The download address of the file stored at the path. */
   getDownloadURL(path: string): Promise<string> {
-    return attempt(() => storageDownloadURL(storageRef(this.clients.storage, checkedStoragePath(path))));
+    return attempt(() => {
+      const checked = checkedStoragePath(path);
+      return Promise.all([import('firebase/storage'), this.clients.storage()]).then(([sdk, storage]) => sdk.getDownloadURL(sdk.ref(storage, checked)));
+    });
   }
 }
 

@@ -6,6 +6,7 @@ import { goOffline } from 'firebase/database';
 import { inject } from 'vitest';
 import type { AppConfig } from '../app/app-config';
 import { APP_CONFIG, FIREBASE, createFirebaseClients, type FirebaseClients } from '../app/firebase-clients';
+import { FIREBASE_CORE } from '../app/firebase-core';
 import { Analytics, GtagAnalytics } from '../platform/analytics';
 import { DeepLinks, LocalDeepLinks } from '../platform/deep-links';
 import { LocalNotifications, WebLocalNotifications } from '../platform/local-notifications';
@@ -78,6 +79,7 @@ export function createAuthHarness(
   TestBed.configureTestingModule({
     providers: [
       { provide: FIREBASE, useValue: clients },
+      { provide: FIREBASE_CORE, useValue: clients },
       { provide: APP_CONFIG, useValue: config },
       { provide: ToastController, useValue: toasts },
       ...(extraProviders as never[]),

@@ -12,7 +12,7 @@ import { storedMechanicId } from '../../services/local-storage';
 import { DeepLinks } from '../../platform/deep-links';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { APP_CONFIG } from '../firebase-clients';
+import { APP_CONFIG } from '../firebase-core';
 import { MENU_ID, Navigation } from '../navigation';
 
 interface MenuEntry {

@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, Injectable, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, Injectable, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { LOGGER, errorText } from '../../services/logger';
+import { overlayController } from '../../app/ionic-providers';
 
 /**
  * One picture full screen on black, scaled to fit, with a close button. Opened through
@@ -50,7 +51,7 @@ import { LOGGER, errorText } from '../../services/logger';
   `,
 })
 export class PictureViewerComponent {
-  private readonly modals = inject(ModalController);
+  private readonly modals = overlayController(inject(EnvironmentInjector), ModalController);
   readonly src = input('');
   readonly alt = input('Picture');
 
@@ -62,7 +63,7 @@ export class PictureViewerComponent {
 /** Opens a tapped picture thumbnail full screen; resolves once the viewer is closed again. */
 @Injectable({ providedIn: 'root' })
 export class PictureViewer {
-  private readonly modals = inject(ModalController);
+  private readonly modals = overlayController(inject(EnvironmentInjector), ModalController);
   private readonly logger = inject(LOGGER);
 
   async open(src: string, alt = 'Picture'): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Capacitor } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -43,6 +43,7 @@ import {
   emailRegistrationRecord,
   writeRegistrationRecord,
 } from '../../services/sign-in/registration-record';
+import { overlayController } from '../../app/ionic-providers';
 import {
   type ContinueAction,
   type SignupMode,
@@ -95,7 +96,7 @@ export class SignupPage implements OnDestroy {
   private readonly navigation = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
-  private readonly popoverCtrl = inject(PopoverController);
+  private readonly popoverCtrl = overlayController(inject(EnvironmentInjector), PopoverController);
   private readonly logger = inject(LOGGER);
 
   readonly ERROR_MESSAGE_FOR_FIRSTNAME = FORM_ERROR_MESSAGES.ERROR_MESSAGE_FOR_FIRSTNAME;

@@ -1,7 +1,24 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { injectNav } from '../../app/navigation';
-import { ProviderSignInFlow } from '../../services/sign-in/provider-sign-in';
+import type { ProviderSignInFlow } from '../../services/sign-in/provider-sign-in';
+
+/**
+ * The sign-in flow and the data service behind it are not needed to show the landing page:
+ * they are fetched once it is up, so a tap finds them there (a browser popup must open soon
+ * after the tap).
+ */
+function injectFlow(): () => Promise<ProviderSignInFlow> {
+  const injector = inject(Injector);
+  const load = () => import('../../services/sign-in/provider-sign-in').then((m) => injector.get(m.ProviderSignInFlow));
+  afterNextRender(() => {
+    const later = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+    const prefetch = () => void import('../../services/sign-in/provider-sign-in').catch(() => undefined);
+    if (later) later(prefetch, { timeout: 1000 });
+    else setTimeout(prefetch, 200);
+  });
+  return load;
+}
 
 /** The Facebook button of the landing page. */
 @Component({
@@ -19,11 +36,11 @@ import { ProviderSignInFlow } from '../../services/sign-in/provider-sign-in';
   `,
 })
 export class FacebookLoginComponent {
-  private readonly flow = inject(ProviderSignInFlow);
+  private readonly flow = injectFlow();
   private readonly nav = injectNav();
 
   facebookLogin(): Promise<void> {
-    return this.flow.signIn('facebook', this.nav);
+    return this.flow().then((flow) => flow.signIn('facebook', this.nav));
   }
 }
 
@@ -41,10 +58,10 @@ export class FacebookLoginComponent {
   `,
 })
 export class GoogleLoginComponent {
-  private readonly flow = inject(ProviderSignInFlow);
+  private readonly flow = injectFlow();
   private readonly nav = injectNav();
 
   googleLogin(): Promise<void> {
-    return this.flow.signIn('google', this.nav);
+    return this.flow().then((flow) => flow.signIn('google', this.nav));
   }
 }
