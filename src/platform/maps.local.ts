@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import { APP_CONFIG } from '../app/firebase-clients';
+import { APP_CONFIG } from '../app/firebase-core';
 import type { Maps, PlaceAddressComponent, PlaceAutocomplete, PlaceResult } from './maps';
 
 /** A place as the local stack's address book stores it. */

@@ -5,7 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Platform } from '@ionic/angular/platform';
 import { type Unsubscribe, child, onValue, set } from 'firebase/database';
-import { APP_CONFIG } from '../../app/firebase-clients';
+import { APP_CONFIG } from '../../app/firebase-core';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
