@@ -229,7 +229,15 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
     const ap = r.appointmentId ? m.appointments?.[r.appointmentId]?.status : undefined;
     const se = r.sessionId ? m.sessions?.[r.sessionId]?.status : undefined;
     const combo = `${r.status ?? '-'}/${wr ?? '-'}/${ap ?? '-'}/${se ?? '-'}`;
-    const allowed = ['-/new/-/-', '-/declined/-/-', 'appointment/accepted/new/-', 'session/accepted/session/new', 'session/accepted/completed/completed', 'cancelled/accepted/completed/cancelled'];
+    const allowed = [
+      '-/new/-/-',
+      '-/declined/-/-',
+      'appointment/accepted/new/-',
+      'session/accepted/session/new',
+      'session/accepted/completed/completed',
+      'cancelled/accepted/completed/cancelled',
+      'cancelled/accepted/cancelled/-', // an appointment cancelled before its session started
+    ];
     if (!allowed.includes(combo)) say(`work-request/${id}: status, index, appointment, session = ${combo}`);
     if (r.appointmentId && appointments[r.appointmentId]?.['work-request-id'] !== id) say(`work-request/${id}: appointment does not point back`);
     if (r.sessionId && sessions[r.sessionId]?.['work-request-id'] !== id) say(`work-request/${id}: session does not point back`);

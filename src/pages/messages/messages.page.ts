@@ -80,7 +80,6 @@ export class MessagesPage implements OnInit, OnDestroy {
   private load = 0;
   private sortTimer: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
-  private entered = false;
   private readonly build = new RequestViewBuild(this.authProvider, {
     storedBids: true,
     liveDistance: true,
@@ -89,15 +88,9 @@ export class MessagesPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('MessagesPage', '/#/message-page');
-    // Ionic calls ionViewWillEnter on every entry; the first one may come before or without it
-    // (a page created outside a router outlet), so the first load starts here as well.
-    queueMicrotask(() => {
-      if (!this.entered && !this.gone) this.ionViewWillEnter();
-    });
   }
 
   ionViewWillEnter(): void {
-    this.entered = true;
     this.messagesTab.set(ALL);
     this.getAllMessages();
   }
