@@ -14,6 +14,7 @@ import type { RequestData, RequestService } from '../../components/request-data'
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { formatAmount } from '../../services/money';
+import { readEntry } from '../../services/local-storage';
 import { LocalStorageKey, PUSH_TEXTS, PushType, stateTaxKey } from '../../services/records';
 import { readAnswer, storedMechanicId } from '../../services/request-view';
 import { WriteNotice } from '../../components/write-notice';
@@ -155,12 +156,7 @@ export class SubmitInvoicePage implements OnInit {
 
   /** A completed action for the deep-link service, when the app was opened from a link. */
   private triggerEvent(): void {
-    let stored: string | null = null;
-    try {
-      stored = globalThis.localStorage?.getItem(LocalStorageKey.branchResponseData) ?? null;
-    } catch {
-      stored = null;
-    }
+    const stored = readEntry(LocalStorageKey.branchResponseData);
     if (!stored) return;
     try {
       this.authProvider.trackEvent(JSON.parse(stored));
