@@ -21,6 +21,17 @@ type Profile = Record<string, unknown>;
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
+/** One provider sign-in on its way through the customer check. */
+interface SignInAttempt {
+  provider: SignInProvider;
+  uid: string;
+  profile: Profile;
+  phoneNumber: string | null;
+  onDevice: boolean;
+  nav: StackNav;
+  close: () => void;
+}
+
 /** What differs between the two providers: profile keys, record values, failure text. */
 interface ProviderRules {
   firstName(p: Profile): string | undefined;
@@ -134,7 +145,7 @@ export class ProviderSignInFlow implements OnDestroy {
 
     const uid = result.user.uid;
     const profile = (result.additionalUserInfo?.profile ?? {}) as Profile;
-    this.listenForCustomer(provider, uid, profile, result.user.phoneNumber, onDevice, nav, close);
+    this.listenForCustomer({ provider, uid, profile, phoneNumber: result.user.phoneNumber, onDevice, nav, close });
   }
 
   private providerSignIn(provider: SignInProvider, onDevice: boolean): Promise<ProviderSignInResult> {
@@ -151,15 +162,8 @@ export class ProviderSignInFlow implements OnDestroy {
   }
 
   /** The customer check: refuses a customer account now or whenever its record appears later. */
-  private listenForCustomer(
-    provider: SignInProvider,
-    uid: string,
-    profile: Profile,
-    phoneNumber: string | null,
-    onDevice: boolean,
-    nav: StackNav,
-    close: () => void,
-  ): void {
+  private listenForCustomer(attempt: SignInAttempt): void {
+    const { provider, uid, onDevice, close } = attempt;
     this.detach();
     const mine: BoundListeners = { uid, offs: [] };
     this.bound = mine;
@@ -183,7 +187,7 @@ export class ProviderSignInFlow implements OnDestroy {
           // Later reports without a customer record change nothing: the account is in already.
           if (accepted) return;
           accepted = true;
-          this.accept(provider, uid, profile, phoneNumber, onDevice, nav, close, mine);
+          this.accept(attempt, mine);
         },
         (err) => this.checkFailed(err, mine, close),
       );
@@ -196,16 +200,7 @@ export class ProviderSignInFlow implements OnDestroy {
     else off();
   }
 
-  private accept(
-    provider: SignInProvider,
-    uid: string,
-    profile: Profile,
-    phoneNumber: string | null,
-    onDevice: boolean,
-    nav: StackNav,
-    close: () => void,
-    mine: BoundListeners,
-  ): void {
+  private accept({ provider, uid, profile, phoneNumber, onDevice, nav, close }: SignInAttempt, mine: BoundListeners): void {
     const rules = PROVIDER_RULES[provider];
     writeEntry(LocalStorageKey.mechanicUserId, uid);
     runStartUpSet(this.ap, this.logger);
