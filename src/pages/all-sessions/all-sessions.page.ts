@@ -40,6 +40,7 @@ export class AllSessionsPage implements OnInit, OnDestroy {
   readonly noSession = signal('');
 
   private listener: Unsubscribe | undefined;
+  private opening = false;
   private loading: LoadingHandle | undefined;
   private readonly build = new RequestViewBuild(this.authProvider, {
     storedBids: true,
@@ -110,9 +111,11 @@ export class AllSessionsPage implements OnInit, OnDestroy {
   /** Opens the session page of the card at that position. */
   navToDetailPage(position: number): void {
     const entry = this.allrequestDataArray[position];
-    if (!isComplete(entry)) return;
+    if (!isComplete(entry) || this.opening) return;
+    // A double tap opens the page once.
+    this.opening = true;
     const customerTotal = prepareOpening(this.authProvider, entry);
-    void this.nav.push('DetailSessionPage', { customerTotal, requestData: entry });
+    void this.nav.push('DetailSessionPage', { customerTotal, requestData: entry }).finally(() => (this.opening = false));
   }
 
   private publish(): void {

@@ -86,6 +86,7 @@ export class CalendarPage implements OnInit, OnDestroy {
 
   private readonly calendarBox = viewChild<ElementRef<HTMLElement>>('calendarBox');
   private listener: Unsubscribe | undefined;
+  private opening = false;
   private loading: LoadingHandle | undefined;
   private readonly build = new RequestViewBuild(this.authProvider, {
     storedBids: true,
@@ -247,9 +248,11 @@ export class CalendarPage implements OnInit, OnDestroy {
   /** Opens the appointment of the card at that position. */
   navToDetailPage(position: number): void {
     const entry = this.allrequestDataArray[this.workrequestId[position]];
-    if (!isComplete(entry)) return;
+    if (!isComplete(entry) || this.opening) return;
+    // A double tap opens the page once.
+    this.opening = true;
     const customerTotal = prepareOpening(this.authProvider, entry);
-    void this.nav.push('DetailCalendarPage', { customerTotal, requestData: entry });
+    void this.nav.push('DetailCalendarPage', { customerTotal, requestData: entry }).finally(() => (this.opening = false));
   }
 
   /** Scrolls the 130 px box so that the selected day's row shows. */
