@@ -116,7 +116,9 @@ test('starting waits for the customer\'s approval, then writes the session and p
   expect(await db.get('work-request/wr1/status')).toBe('appointment');
 
   await db.put('work-request/wr1/isApproved', '1');
-  await d.getByTestId('start-session').click();
+  // A double tap asks once.
+  await d.getByTestId('start-session').dblclick();
+  await expect(page.locator('ion-popover .popup')).toHaveCount(1);
   await closePopup(page, 'YES');
   await dialogOk(page, 'SESSION STARTED!', 'Session has been started.');
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-all-sessions');

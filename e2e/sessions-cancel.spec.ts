@@ -32,7 +32,8 @@ test('a cancellation with notes and two pictures stores them under the names oth
   ]);
   await expect(c.getByTestId('selected-images')).toHaveText('2 image selected');
   await page.screenshot({ path: 'test-results/screens/invoice-cancel.png' });
-  await c.getByTestId('cancel-session').click();
+  await c.getByTestId('cancel-session').dblclick();
+  await expect(page.locator('ion-popover .popup')).toHaveCount(1);
   await expect(popup(page).locator('.popup-heading')).toHaveText('Cancel Session');
   await expect(popup(page).locator('.popup-body')).toHaveText('Are you sure you want to cancel Session');
   await closePopup(page, 'YES');

@@ -93,9 +93,15 @@ export class DetailCalendarPage implements OnInit {
   }
 
   private confirm(heading: string, body: string, callback: () => void): void {
-    if (this.busy()) return;
-    void this.navigation.openPopover('useAddressPopupPage', { heading, body, ok: 'YES', doAction: { callback } });
+    if (this.busy() || this.asking) return;
+    // A double tap opens one popup; once it is up, it covers the buttons itself.
+    this.asking = true;
+    void this.navigation
+      .openPopover('useAddressPopupPage', { heading, body, ok: 'YES', doAction: { callback } })
+      .finally(() => (this.asking = false));
   }
+
+  private asking = false;
 
   /**
    * Reads what the start or the cancel depends on: the appointment's status in the mechanic's

@@ -93,14 +93,20 @@ export class InvoiceCancelPage implements OnInit {
   }
 
   cancel(): void {
-    if (this.cancelling()) return;
-    void this.navigation.openPopover('useAddressPopupPage', {
-      heading: 'Cancel Session',
-      body: 'Are you sure you want to cancel Session',
-      ok: 'YES',
-      doAction: { callback: () => this.cancelSession() },
-    });
+    if (this.cancelling() || this.asking) return;
+    // A double tap opens one popup; once it is up, it covers the button itself.
+    this.asking = true;
+    void this.navigation
+      .openPopover('useAddressPopupPage', {
+        heading: 'Cancel Session',
+        body: 'Are you sure you want to cancel Session',
+        ok: 'YES',
+        doAction: { callback: () => this.cancelSession() },
+      })
+      .finally(() => (this.asking = false));
   }
+
+  private asking = false;
 
   /**
    * The cancellation: the session's record is claimed first (a session already cancelled is
