@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { JournalDamageError } from './database/persistence';
 import { DEFAULT_PUSH_KEY, startLocalStack } from './stack';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -13,7 +14,8 @@ const USAGE = `Usage: npm run local-stack -- [options]
   --data <dir>           data folder (default .local-data)
   --memory               keep everything in memory (nothing written to disk)
   --reset                wipe the data folder first
-  --seed <file>          seed applied to an empty tree (default local-stack/seed/demo.json)
+  --repair               start even when a journal is damaged: keep its good part, set the rest aside beside it
+  --seed <file>          seed applied once, to a new data folder (default local-stack/seed/demo.json)
   --no-seed              start empty
   --push-key <key>       push relay authorization key (default: env LOCAL_STACK_PUSH_KEY or the local default)
   --payout-delay <ms>    how long the back office's stand-in takes to answer a payout request (default 1500)
@@ -29,6 +31,7 @@ function parseArgs(argv: string[]) {
     storage: 9199,
     data: '.local-data' as string | null,
     reset: false,
+    repair: false,
     seed: DEFAULT_SEED as string | null,
     pushKey: process.env['LOCAL_STACK_PUSH_KEY'] || DEFAULT_PUSH_KEY,
     quiet: false,
@@ -53,6 +56,7 @@ function parseArgs(argv: string[]) {
       case '--data': opts.data = value(i++); break;
       case '--memory': opts.data = null; break;
       case '--reset': opts.reset = true; break;
+      case '--repair': opts.repair = true; break;
       case '--seed': opts.seed = path.resolve(value(i++)); break;
       case '--no-seed': opts.seed = null; break;
       case '--push-key': opts.pushKey = value(i++); break;
@@ -85,6 +89,7 @@ async function main() {
     ports: { database: opts.database, auth: opts.auth, storage: opts.storage },
     dataDir: opts.data ? path.resolve(opts.data) : null,
     reset: opts.reset,
+    repair: opts.repair,
     seed: opts.seed,
     pushKey: opts.pushKey,
     payout: opts.payout,
@@ -114,6 +119,7 @@ async function main() {
 }
 
 main().catch((err) => {
-  console.error(`local-stack: ${(err as Error)?.stack ?? err}`);
+  // Damage found at start is told in one line; anything else with its trace.
+  console.error(`local-stack: ${err instanceof JournalDamageError ? err.message : ((err as Error)?.stack ?? err)}`);
   process.exit(1);
 });

@@ -27,6 +27,8 @@ export interface StackOptions {
   dataDir?: string | null;
   /** Wipe the data folder before starting. */
   reset?: boolean;
+  /** Start even on a damaged journal: keep its good part and set the rest aside beside it. */
+  repair?: boolean;
   pushKey?: string;
   projectId?: string;
   namespace?: string;
@@ -118,7 +120,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const fresh = dataDir ? (await readdir(dataDir).catch(() => [] as string[])).length === 0 : true;
   const sub = (name: string) => (dataDir ? path.join(dataDir, name) : null);
   const limits = opts.limits ?? {};
-  const database = await LocalDatabase.open({ ...limits.database, dataDir: sub('database'), defaultNamespace: namespace, log });
+  const database = await LocalDatabase.open({ ...limits.database, repair: opts.repair, dataDir: sub('database'), defaultNamespace: namespace, log });
   const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log });
   const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log });
   const push = new PushRelay({ ...limits.push, serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });

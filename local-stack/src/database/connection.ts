@@ -442,10 +442,16 @@ export class Connection implements FrameSink {
       throw err;
     }
     if (result === STALE) {
-      // The client retries the transaction with what it has; make sure it has the current value.
+      // The client retries the transaction with what it has; make sure it has the current value,
+      // once the writes that made it stale are visible (retrying before would only fail again).
       const path = ops[0].path;
-      this.push(dataFrame(pathToString(path), JSON.stringify(this.ns.read(path))));
-      return this.reply(r, 'datastale', '"the value has changed"');
+      const answer = () => {
+        this.push(dataFrame(pathToString(path), JSON.stringify(this.ns.read(path))));
+        this.reply(r, 'datastale', '"the value has changed"');
+      };
+      if (this.ns.pendingAt(path)) void this.ns.settled().then(answer);
+      else answer();
+      return;
     }
     result.durable.then(
       () => this.reply(r, 'ok'),

@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { HttpService } from '../types';
 import { Connection, MAX_MESSAGE_BYTES, type ConnectionHost } from './connection';
 import { Namespace, STALE, type PutOp } from './namespace';
-import { loadNamespace, NamespaceStore } from './persistence';
+import { JournalFiles, loadNamespace, NamespaceStore } from './persistence';
 import { parsePath, type Path } from './path';
 import { handleRest, MAX_REST_BODY_BYTES } from './rest';
 import { normalize, toPlain } from './tree';
@@ -24,6 +24,12 @@ export interface DatabaseOptions {
   maxResponseBytes?: number;
   /** Largest REST request body (default 16 MiB). */
   maxRestBodyBytes?: number;
+  /** Journal files kept open at once, over all namespaces (default 64). */
+  maxOpenJournals?: number;
+  /** A namespace's journal is compacted into a snapshot once larger than this and than the snapshot (default 4 MiB). */
+  compactMinBytes?: number;
+  /** Keep the good part of a damaged journal and set the rest aside, instead of refusing to start. */
+  repair?: boolean;
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
@@ -38,6 +44,7 @@ export function isValidNamespace(name: string): boolean {
 export class LocalDatabase implements HttpService {
   private readonly namespaces = new Map<string, Namespace>();
   private readonly stores = new Map<string, NamespaceStore>();
+  private readonly files: JournalFiles;
   private readonly connections = new Set<Connection>();
   /** Sockets per HTTP server, so they can be closed when that server stops listening. */
   private readonly serverSockets = new Map<Server, Set<Connection>>();
@@ -59,6 +66,7 @@ export class LocalDatabase implements HttpService {
     this.log = opts.log ?? (() => undefined);
     this.maxResponseBytes = opts.maxResponseBytes ?? 256 * 1024 * 1024;
     this.maxRestBodyBytes = opts.maxRestBodyBytes ?? MAX_REST_BODY_BYTES;
+    this.files = new JournalFiles(opts.maxOpenJournals ?? 64);
     this.connectionHost = {
       log: this.log,
       closed: (conn) => {
@@ -88,24 +96,26 @@ export class LocalDatabase implements HttpService {
 
   private async load(name: string): Promise<void> {
     const dir = path.join(this.opts.dataDir!, name);
-    const loaded = await loadNamespace(dir, this.log);
+    const loaded = await loadNamespace(dir, this.log, { repair: this.opts.repair });
     const ns = new Namespace(name);
-    ns.tree.root = normalize(loaded.data, null, 0, { now: Date.now() });
-    ns.seq = loaded.seq;
+    ns.load(normalize(loaded.data, null, 0, { now: Date.now() }), loaded.seq);
     for (const w of loaded.writes) ns.replay(w.seq, w.w, parsePath);
     this.attach(ns, loaded.journalBytes, loaded.snapshotBytes);
     if (loaded.writes.length) this.log(`database: ${name}: replayed ${loaded.writes.length} journaled writes`);
   }
 
   private attach(ns: Namespace, journalBytes = 0, snapshotBytes = 0): void {
+    ns.log = this.log;
     this.namespaces.set(ns.name, ns);
     if (!this.opts.dataDir) return;
     const store = new NamespaceStore(
       path.join(this.opts.dataDir, ns.name),
-      { snapshot: () => ({ seq: ns.seq, json: JSON.stringify(ns.tree.root) }) },
+      { snapshot: () => ({ seq: ns.visibleSeq, root: ns.tree.root }) },
+      this.files,
       this.log,
       journalBytes,
       snapshotBytes,
+      { compactMinBytes: this.opts.compactMinBytes },
     );
     ns.journal = store;
     this.stores.set(ns.name, store);
@@ -231,6 +241,16 @@ export class LocalDatabase implements HttpService {
     return n ? toPlain(n.read(parsePath(at))) : null;
   }
 
+  /** Writes the namespace's snapshot now and waits for it (tests and benchmarks). */
+  async compact(ns: string): Promise<void> {
+    await this.stores.get(ns)?.compactNow();
+  }
+
+  /** Journal files open right now, over all namespaces. */
+  get openJournals(): number {
+    return this.files.openCount;
+  }
+
   isEmpty(ns: string): boolean {
     const n = this.namespaces.get(ns);
     return !n || n.tree.root === null;
@@ -251,6 +271,7 @@ export class LocalDatabase implements HttpService {
       this.serverSockets.clear();
       this.wss.close();
       const results = await Promise.allSettled([...this.stores.values()].map((s) => s.close()));
+      await this.files.closeAll();
       for (const r of results) if (r.status === 'rejected') this.log(`database: saving on close failed: ${(r.reason as Error)?.message}`);
     })();
     return this.closing;

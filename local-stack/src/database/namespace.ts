@@ -5,7 +5,7 @@ import { nodeHash } from './hash';
 import { ListenIndex, revOf, type FrameSink, type Subscription, type TrieNode, type View, type WindowEntry } from './listeners';
 import { QueryEvaluator, loadsAllData, type Entry, type Query } from './order';
 import { isPrefix, pathToString, type Path } from './path';
-import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, type Value } from './tree';
+import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, withValue, type Value } from './tree';
 
 export interface PutOp {
   path: Path;
@@ -83,11 +83,19 @@ interface PathState {
 }
 
 export class Namespace {
+  /** What readers, listens and fan-outs see: only writes that are on disk. */
   readonly tree = new Tree();
   readonly listens = new ListenIndex();
-  /** Sequence number of the last applied write, persisted with snapshots. */
+  /** Sequence number of the last write taken (published or still on its way to disk). */
   seq = 0;
+  /** Sequence number of the last published write, persisted with snapshots. */
+  visibleSeq = 0;
   journal: JournalSink | null = null;
+  /** The tree with every write taken so far, the published ones and those waiting for the disk. */
+  private working: Value | null = null;
+  /** Resolves once every write taken so far is published or refused. */
+  private lastDone: Promise<void> = RESOLVED;
+  log: (line: string) => void = () => undefined;
 
   constructor(readonly name: string) {}
 
@@ -99,42 +107,90 @@ export class Namespace {
     return nodeHash(this.tree.get(path));
   }
 
+  /** Resolves once the writes taken so far are visible (or were refused). */
+  settled(): Promise<void> {
+    return this.lastDone;
+  }
+
+  /** True while a write taken at or under path (or above it) still waits for the disk. */
+  pendingAt(path: Path): boolean {
+    return getAt(this.working, path) !== this.tree.get(path);
+  }
+
   /**
-   * Validates every op, then applies them as one atomic write and fans the change out to the
-   * listens on its paths. Throws (and changes nothing) on invalid data; returns STALE when
-   * expectHash is given and does not match the current value at the single op's path.
+   * Validates every op and takes them as one atomic write: it is journaled first and, once on
+   * disk, applied to the visible tree and fanned out to the listens on its paths; `durable`
+   * resolves after that. A write the journal cannot save is refused and never seen. Throws (and
+   * changes nothing) on invalid data; returns STALE when expectHash is given and does not match
+   * the value at the single op's path (including writes still on their way to disk).
    */
   commit(ops: PutOp[], expectHash?: string): Committed | typeof STALE {
     checkOverlap(ops);
-    if (expectHash !== undefined && (ops.length !== 1 || this.hash(ops[0].path) !== expectHash)) return STALE;
+    if (expectHash !== undefined && (ops.length !== 1 || nodeHash(getAt(this.working, ops[0].path)) !== expectHash)) return STALE;
     const ctx = { now: Date.now() };
-    const values = ops.map((op) => normalize(op.value, this.tree.get(op.path), op.path.length, ctx));
+    const values = ops.map((op) => normalize(op.value, getAt(this.working, op.path), op.path.length, ctx));
     const changes: Change[] = [];
+    let root = this.working;
     let line = '';
     for (let i = 0; i < ops.length; i++) {
       const path = ops[i].path;
       const value = values[i];
-      const old = this.tree.get(path);
-      this.tree.set(path, value);
+      const old = getAt(root, path);
+      root = withValue(root, path, value);
       const pathString = pathToString(path);
       const json = value === null ? 'null' : JSON.stringify(value);
       changes.push({ path, pathString, old, value, json });
       if (this.journal) line += `${line ? ',' : ''}[${JSON.stringify(pathString)},${json}]`;
     }
     const seq = ++this.seq;
-    const durable = this.journal ? this.journal.append(`{"s":${seq},"w":[${line}]}\n`) : RESOLVED;
-    this.fanOut(changes);
+    this.working = root;
+    if (!this.journal) {
+      this.publish(root, seq, changes);
+      return { changes, durable: RESOLVED };
+    }
+    const durable = this.journal.append(`{"s":${seq},"w":[${line}]}`).then(
+      () => this.publish(root, seq, changes),
+      (err: Error) => {
+        // Everything taken after the last published write was built on what failed: start again
+        // from what is on disk. (The journal refuses those later writes too.)
+        this.working = this.tree.root;
+        this.seq = this.visibleSeq;
+        throw err;
+      },
+    );
+    this.lastDone = durable.catch(() => undefined);
     return { changes, durable };
   }
 
-  /** Applies a stored write (journal replay): no validation beyond shape, no fan-out. */
+  private publish(root: Value | null, seq: number, changes: Change[]): void {
+    this.tree.root = root;
+    this.visibleSeq = seq;
+    try {
+      this.fanOut(changes);
+    } catch (err) {
+      // The write is saved and visible; a listener that could not be told reads it on its next listen.
+      this.log(`database ${this.name}: fan-out of write ${seq} failed: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
+  /** Sets the state read from disk at start (snapshot and journal replay). */
+  load(root: Value | null, seq: number): void {
+    this.tree.root = root;
+    this.working = root;
+    this.seq = seq;
+    this.visibleSeq = seq;
+  }
+
+  /** Applies a stored write (journal replay) in place: no validation beyond shape, no fan-out. */
   replay(seq: number, writes: Array<[string, unknown]>, parse: (p: string) => Path): void {
     const ctx = { now: Date.now() };
     for (const [p, v] of writes) {
       const path = parse(p);
       this.tree.set(path, normalize(v, null, path.length, ctx));
     }
+    this.working = this.tree.root;
     this.seq = Math.max(this.seq, seq);
+    this.visibleSeq = this.seq;
   }
 
   /** Registers a listen and returns the frame with its current data (sent before the ok). */

@@ -1,22 +1,37 @@
 // Durability for one namespace, in its own folder:
-//   snapshot.json  {"format":1,"seq":N,"data":<tree>}, replaced atomically (temp file, fsync, rename)
-//   journal.log    one line per write since: {"s":seq,"w":[[path,value],...]}
-// A write is acknowledged only after its journal line is fsynced; writes that arrive while a
-// sync is running share the next one. When the journal outgrows the snapshot, the tree is
-// compacted into a new snapshot and the journal emptied. Replay skips lines the snapshot covers.
+//   snapshot.json          {"format":1,"seq":N,"data":<tree>}, replaced atomically (temp file, fsync, rename)
+//   journal.log            one record per write since: c<crc32 of the JSON, 8 hex> {"s":seq,"w":[[path,value],...]}\n
+//   journal.old-<N>.log    the journal as it was when a snapshot (at sequence N) began; removed once it landed
+// A write is applied and acknowledged only after its record is fsynced; writes that arrive while
+// a sync runs share the next one. When the journal outgrows the snapshot, a new snapshot is
+// written from the (never mutated) published tree, a piece at a time, while writes go on into a
+// fresh journal. Replay skips records the snapshot covers.
+//
+// Records carry a checksum, so damage can be told from a crash: a torn or unreadable last record
+// is what a crash mid-append leaves and is dropped; an unreadable record with others after it is
+// damage, and the start stops naming the file and offset (or, with repair, keeps the good part
+// and sets the rest aside in a file beside it). Records without a checksum (older journals) are
+// still read.
 
-import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { crc32 } from 'node:zlib';
 import type { JournalSink } from './namespace';
+import { isBranch, type Value } from './tree';
 
 export const SNAPSHOT_FILE = 'snapshot.json';
 export const JOURNAL_FILE = 'journal.log';
+const OLD_JOURNAL = /^journal\.old-(\d{1,16})\.log$/;
 /** The journal is compacted once it is larger than this and than the last snapshot. */
-const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
+export const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
+/** Longest stretch a snapshot writer works before letting other clients in. */
+const SLICE_MS = 8;
+const WRITE_CHUNK = 1024 * 1024;
 
 export interface SnapshotSource {
-  /** The state to snapshot, taken synchronously: sequence number and tree JSON. */
-  snapshot(): { seq: number; json: string };
+  /** The published state: its sequence number and its root, which is never mutated. */
+  snapshot(): { seq: number; root: Value | null };
 }
 
 export interface LoadedNamespace {
@@ -26,6 +41,13 @@ export interface LoadedNamespace {
   journalBytes: number;
   snapshotBytes: number;
 }
+
+export interface LoadOptions {
+  /** Keep the good part of a damaged journal and move the rest aside, instead of refusing to start. */
+  repair?: boolean;
+}
+
+export class JournalDamageError extends Error {}
 
 async function fsyncDir(dir: string): Promise<void> {
   let fh: FileHandle | undefined;
@@ -57,8 +79,91 @@ function isWriteLine(v: unknown): v is { s: number; w: Array<[string, unknown]> 
   );
 }
 
-/** Reads a namespace folder; a torn journal tail (a crash mid-append) is cut off. */
-export async function loadNamespace(dir: string, log: (l: string) => void): Promise<LoadedNamespace> {
+const hex8 = (n: number) => n.toString(16).padStart(8, '0');
+
+/** One journal record, framed: checksum, JSON, newline. */
+export function journalRecord(json: string): Buffer {
+  const body = Buffer.from(json, 'utf8');
+  const head = Buffer.from(`c${hex8(crc32(body))} `, 'latin1');
+  return Buffer.concat([head, body, Buffer.from('\n')]);
+}
+
+/** The write a journal line holds, or null when the line is not a sound record. */
+function parseRecord(buf: Buffer, start: number, end: number): { s: number; w: Array<[string, unknown]> } | null {
+  let jsonStart = start;
+  if (buf[start] === 0x63 /* c */) {
+    if (end - start < 11 || buf[start + 9] !== 0x20) return null;
+    const want = buf.toString('latin1', start + 1, start + 9);
+    jsonStart = start + 10;
+    if (hex8(crc32(buf.subarray(jsonStart, end))) !== want) return null;
+  } else if (buf[start] !== 0x7b /* { */) {
+    return null;
+  }
+  try {
+    const parsed = JSON.parse(buf.toString('utf8', jsonStart, end));
+    return isWriteLine(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads one journal file. A bad record with nothing after it is a torn tail; with more after it, damage. */
+async function readJournal(
+  file: string,
+  afterSeq: number,
+  out: LoadedNamespace,
+  last: boolean,
+  opts: LoadOptions,
+  log: (l: string) => void,
+): Promise<number> {
+  let buf: Buffer;
+  try {
+    buf = await readFile(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  let start = 0;
+  while (start < buf.length) {
+    const nl = buf.indexOf(10, start);
+    const end = nl < 0 ? buf.length : nl;
+    const record = nl < 0 ? null : parseRecord(buf, start, end);
+    if (!record) break;
+    if (record.s > afterSeq) out.writes.push({ seq: record.s, w: record.w });
+    start = nl + 1;
+  }
+  if (start >= buf.length) return buf.length;
+  const rest = buf.subarray(start);
+  const restNl = rest.indexOf(10);
+  const torn = last && (restNl < 0 || restNl === rest.length - 1);
+  if (torn) {
+    log(`database ${path.basename(path.dirname(file))}: journal ends in an incomplete write (${rest.length} bytes), dropped`);
+  } else {
+    let records = 0;
+    for (let i = 0; i < rest.length; i++) if (rest[i] === 10) records++;
+    if (rest[rest.length - 1] !== 10) records++;
+    if (!opts.repair) {
+      throw new JournalDamageError(
+        `database journal ${file} is damaged at byte ${start} (${records} records from there on); ` +
+          'nothing was changed. Start with --repair to keep the records before it and set the rest aside.',
+      );
+    }
+    const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await writeFile(aside, rest);
+    log(`database: repaired ${file}: kept ${start} bytes, set ${records} records aside in ${aside}`);
+  }
+  const fh = await open(file, 'r+');
+  try {
+    await fh.truncate(start);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  return start;
+}
+
+/** Reads a namespace folder: the snapshot, then the journals still holding writes after it. */
+export async function loadNamespace(dir: string, log: (l: string) => void, opts: LoadOptions = {}): Promise<LoadedNamespace> {
   const out: LoadedNamespace = { seq: 0, data: null, writes: [], journalBytes: 0, snapshotBytes: 0 };
   await rm(path.join(dir, `${SNAPSHOT_FILE}.tmp`), { force: true });
   let snapText: string | null = null;
@@ -80,70 +185,182 @@ export async function loadNamespace(dir: string, log: (l: string) => void): Prom
     out.seq = s.seq;
     out.data = s.data ?? null;
     out.snapshotBytes = Buffer.byteLength(snapText);
+    snapText = null;
   }
-  let journal: Buffer | null = null;
-  try {
-    journal = await readFile(path.join(dir, JOURNAL_FILE));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  if (journal) {
-    let start = 0;
-    let good = 0;
-    while (start < journal.length) {
-      const nl = journal.indexOf(10, start);
-      if (nl < 0) break;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(journal.toString('utf8', start, nl));
-      } catch {
-        break;
-      }
-      if (!isWriteLine(parsed)) break;
-      if (parsed.s > out.seq) out.writes.push({ seq: parsed.s, w: parsed.w });
-      start = nl + 1;
-      good = start;
+  const olds = (await readdir(dir).catch(() => [] as string[]))
+    .map((f) => OLD_JOURNAL.exec(f))
+    .filter((m): m is RegExpExecArray => !!m)
+    .sort((a, b) => Number(a[1]) - Number(b[1]));
+  for (const m of olds) {
+    const file = path.join(dir, m[0]);
+    if (Number(m[1]) <= out.seq) {
+      // Its snapshot landed; only the removal was missed.
+      await rm(file, { force: true });
+      continue;
     }
-    if (good < journal.length) {
-      log(`database ${path.basename(dir)}: journal ends in an incomplete write (${journal.length - good} bytes), dropped`);
-      const fh = await open(path.join(dir, JOURNAL_FILE), 'r+');
-      try {
-        await fh.truncate(good);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-    }
-    out.journalBytes = good;
+    out.journalBytes += await readJournal(file, out.seq, out, false, opts, log);
   }
+  out.journalBytes += await readJournal(path.join(dir, JOURNAL_FILE), out.seq, out, true, opts, log);
   return out;
 }
 
+/** Open journal files, shared by every namespace: a bounded number stay open, the least recently used close. */
+export class JournalFiles {
+  private readonly open = new Map<string, { fh: FileHandle; busy: number }>();
+  private readonly opening = new Map<string, Promise<{ fh: FileHandle; busy: number }>>();
+
+  constructor(private readonly max: number) {}
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  async use<T>(file: string, fn: (fh: FileHandle) => Promise<T>): Promise<T> {
+    let entry = this.open.get(file);
+    if (entry) {
+      this.open.delete(file);
+      this.open.set(file, entry);
+    } else {
+      let pending = this.opening.get(file);
+      if (!pending) {
+        pending = (async () => {
+          await mkdir(path.dirname(file), { recursive: true });
+          const fh = await open(file, 'a');
+          await fsyncDir(path.dirname(file));
+          return { fh, busy: 0 };
+        })();
+        this.opening.set(file, pending);
+        pending.finally(() => this.opening.delete(file)).catch(() => undefined);
+      }
+      entry = await pending;
+      this.open.set(file, entry);
+    }
+    entry.busy++;
+    try {
+      return await fn(entry.fh);
+    } finally {
+      entry.busy--;
+      await this.evict();
+    }
+  }
+
+  /** Closes the file (after its current use), e.g. before it is renamed. */
+  async release(file: string): Promise<void> {
+    const entry = this.open.get(file) ?? (await this.opening.get(file)?.catch(() => undefined));
+    if (!entry) return;
+    this.open.delete(file);
+    await entry.fh.close().catch(() => undefined);
+  }
+
+  private async evict(): Promise<void> {
+    if (this.open.size <= this.max) return;
+    for (const [file, entry] of this.open) {
+      if (this.open.size <= this.max) break;
+      if (entry.busy > 0) continue;
+      this.open.delete(file);
+      await entry.fh.close().catch(() => undefined);
+    }
+  }
+
+  async closeAll(): Promise<void> {
+    const entries = [...this.open.values()];
+    this.open.clear();
+    await Promise.all(entries.map((e) => e.fh.close().catch(() => undefined)));
+  }
+}
+
+/**
+ * Writes the tree as JSON a piece at a time, giving other clients the event loop back every few
+ * milliseconds; the root is never mutated, so it may be read across those pauses. No single
+ * string holds the whole tree, so its size is bounded only by the disk.
+ */
+async function writeTreeJson(fh: FileHandle, prefix: string, root: Value | null, suffix: string): Promise<number> {
+  let out = prefix;
+  let total = 0;
+  let sliceStart = performance.now();
+  const flush = async () => {
+    const buf = Buffer.from(out, 'utf8');
+    out = '';
+    total += buf.length;
+    await writeAll(fh, buf);
+  };
+  const pause = async () => {
+    if (out.length >= WRITE_CHUNK) await flush();
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      sliceStart = performance.now();
+    }
+  };
+  if (!isBranch(root)) {
+    out += JSON.stringify(root);
+  } else {
+    const stack: Array<{ node: Record<string, Value>; keys: string[]; i: number }> = [{ node: root, keys: Object.keys(root), i: 0 }];
+    out += '{';
+    let steps = 0;
+    while (stack.length) {
+      const top = stack[stack.length - 1]!;
+      if (top.i >= top.keys.length) {
+        out += '}';
+        stack.pop();
+        continue;
+      }
+      const key = top.keys[top.i]!;
+      out += `${top.i > 0 ? ',' : ''}${JSON.stringify(key)}:`;
+      top.i++;
+      const v = top.node[key]!;
+      if (isBranch(v)) {
+        out += '{';
+        stack.push({ node: v, keys: Object.keys(v), i: 0 });
+      } else {
+        out += JSON.stringify(v);
+      }
+      if (++steps % 512 === 0) await pause();
+    }
+  }
+  out += suffix;
+  await flush();
+  return total;
+}
+
+export interface StoreOptions {
+  /** The journal is compacted once it is larger than this and than the last snapshot. */
+  compactMinBytes?: number;
+}
+
 export class NamespaceStore implements JournalSink {
-  private fh: FileHandle | null = null;
-  private pending: string[] = [];
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
   private waiters: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
   private running: Promise<void> | null = null;
   private scheduled = false;
   private closed = false;
+  private compaction: Promise<void> | null = null;
   /** Writes since the last snapshot (so close knows whether to compact). */
   private dirty = false;
+  private readonly journalFile: string;
+  private readonly compactMin: number;
 
   constructor(
     private readonly dir: string,
     private readonly source: SnapshotSource,
+    private readonly files: JournalFiles,
     private readonly log: (l: string) => void,
     private journalBytes = 0,
     private snapshotBytes = 0,
+    opts: StoreOptions = {},
   ) {
     this.dirty = journalBytes > 0;
+    this.journalFile = path.join(dir, JOURNAL_FILE);
+    this.compactMin = opts.compactMinBytes ?? COMPACT_MIN_BYTES;
   }
 
-  append(line: string): Promise<void> {
+  append(json: string): Promise<void> {
     if (this.closed) return Promise.reject(new Error('database is closed'));
     this.dirty = true;
+    const record = journalRecord(json);
     return new Promise<void>((resolve, reject) => {
-      this.pending.push(line);
+      this.pending.push(record);
+      this.pendingBytes += record.length;
       this.waiters.push({ resolve, reject });
       this.schedule();
     });
@@ -162,64 +379,98 @@ export class NamespaceStore implements JournalSink {
     });
   }
 
-  private async journal(): Promise<FileHandle> {
-    if (!this.fh) {
-      await mkdir(this.dir, { recursive: true });
-      this.fh = await open(path.join(this.dir, JOURNAL_FILE), 'a');
-      await fsyncDir(this.dir);
-    }
-    return this.fh;
-  }
-
   private async drain(): Promise<void> {
     while (this.pending.length) {
-      const lines = this.pending;
+      const buf = Buffer.concat(this.pending, this.pendingBytes);
       const waiters = this.waiters;
       this.pending = [];
+      this.pendingBytes = 0;
       this.waiters = [];
       try {
-        const fh = await this.journal();
-        const buf = Buffer.from(lines.join(''), 'utf8');
-        await writeAll(fh, buf);
-        await fh.sync();
+        await this.files.use(this.journalFile, async (fh) => {
+          await writeAll(fh, buf);
+          await fh.sync();
+        });
         this.journalBytes += buf.length;
         for (const w of waiters) w.resolve();
       } catch (err) {
         this.log(`database ${path.basename(this.dir)}: journal write failed: ${(err as Error).message}`);
-        for (const w of waiters) w.reject(err as Error);
+        // Later writes were built on these: refuse them too, and cut off whatever part landed.
+        const refused = [...waiters, ...this.waiters];
+        this.pending = [];
+        this.pendingBytes = 0;
+        this.waiters = [];
+        await this.files.release(this.journalFile);
+        await open(this.journalFile, 'r+')
+          .then(async (fh) => {
+            await fh.truncate(this.journalBytes).finally(() => fh.close());
+          })
+          .catch(() => undefined);
+        for (const w of refused) w.reject(err as Error);
+        return;
       }
-      if (this.journalBytes > Math.max(COMPACT_MIN_BYTES, this.snapshotBytes)) {
-        await this.compact().catch((err) =>
-          this.log(`database ${path.basename(this.dir)}: compaction failed: ${(err as Error).message}`),
-        );
-      }
+      if (!this.compaction && this.journalBytes > Math.max(this.compactMin, this.snapshotBytes)) await this.startCompaction();
     }
   }
 
-  /** Writes the whole tree as the new snapshot, then empties the journal. */
-  private async compact(): Promise<void> {
-    const { seq, json } = this.source.snapshot();
-    const content = Buffer.from(`{"format":1,"seq":${seq},"data":${json}}`, 'utf8');
+  /**
+   * Starts a snapshot of the published tree. The journal so far is set aside first (between two
+   * syncs, so no write is half in it); new writes go to a fresh journal meanwhile.
+   */
+  private async startCompaction(): Promise<void> {
+    // Let the writes just synced be published first: the snapshot must hold every record of the
+    // journal it replaces. (New writes meanwhile wait in pending and go to the fresh journal.)
+    await new Promise((r) => setImmediate(r));
+    const { seq, root } = this.source.snapshot();
+    await this.files.release(this.journalFile);
+    const old = path.join(this.dir, `journal.old-${seq}.log`);
+    try {
+      await rename(this.journalFile, old);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    // A journal is always there to append to (and for anyone looking at the folder).
+    await writeFile(this.journalFile, '', { flag: 'a' });
+    await fsyncDir(this.dir);
+    this.journalBytes = 0;
+    this.dirty = false;
+    this.compaction = this.writeSnapshot(seq, root)
+      .catch((err) => {
+        this.dirty = true;
+        this.log(`database ${path.basename(this.dir)}: compaction failed: ${(err as Error).message}`);
+      })
+      .finally(() => (this.compaction = null));
+  }
+
+  private async writeSnapshot(seq: number, root: Value | null): Promise<void> {
     await mkdir(this.dir, { recursive: true });
     const tmp = path.join(this.dir, `${SNAPSHOT_FILE}.tmp`);
     const fh = await open(tmp, 'w');
+    let bytes: number;
     try {
-      await writeAll(fh, content);
+      bytes = await writeTreeJson(fh, `{"format":1,"seq":${seq},"data":`, root, '}');
       await fh.sync();
     } finally {
       await fh.close();
     }
     await rename(tmp, path.join(this.dir, SNAPSHOT_FILE));
     await fsyncDir(this.dir);
-    this.snapshotBytes = content.length;
-    if (this.fh) {
-      await this.fh.truncate(0);
-      await this.fh.sync();
-    } else {
-      await rm(path.join(this.dir, JOURNAL_FILE), { force: true });
+    this.snapshotBytes = bytes;
+    for (const f of await readdir(this.dir)) {
+      const m = OLD_JOURNAL.exec(f);
+      if (m && Number(m[1]) <= seq) await rm(path.join(this.dir, f), { force: true });
     }
-    this.journalBytes = 0;
-    this.dirty = false;
+  }
+
+  /** Writes a snapshot now and waits for it (tests and benchmarks). */
+  async compactNow(): Promise<void> {
+    while (this.running || this.scheduled) {
+      if (this.running) await this.running;
+      else await new Promise((r) => setImmediate(r));
+    }
+    await this.compaction;
+    await this.startCompaction();
+    await this.compaction;
   }
 
   /** Flushes what is pending, compacts, and releases the journal. */
@@ -230,11 +481,14 @@ export class NamespaceStore implements JournalSink {
       if (this.running) await this.running;
       else await new Promise((r) => setImmediate(r));
     }
+    await this.compaction;
     try {
-      if (this.dirty) await this.compact();
+      if (this.dirty) {
+        await this.startCompaction();
+        await this.compaction;
+      }
     } finally {
-      await this.fh?.close().catch(() => undefined);
-      this.fh = null;
+      await this.files.release(this.journalFile);
     }
   }
 }

@@ -199,6 +199,34 @@ function resolveServerValue(sv: unknown, existing: Value | null, ctx: ResolveCon
   throw new InvalidDataError('unknown server value');
 }
 
+/**
+ * The root after replacing the value at path (null deletes; parents left empty disappear),
+ * without touching the old root: every branch on the path is copied, everything else is shared.
+ * So a root once published never changes, and readers (a snapshot being written, a fan-out
+ * comparing before and after) can hold it as long as they like.
+ */
+export function withValue(node: Value | null, path: Path, value: Value | null, i = 0): Value | null {
+  if (i === path.length) return value;
+  const key = path[i];
+  const child = isBranch(node) ? (node[key] ?? null) : null;
+  const next = withValue(child, path, value, i + 1);
+  if (next === child) return node;
+  const out = newBranch();
+  let placed = false;
+  if (isBranch(node)) {
+    // Same key order as before: the changed child keeps its place.
+    for (const k in node) {
+      if (k !== key) out[k] = node[k];
+      else if (next !== null) {
+        out[k] = next;
+        placed = true;
+      }
+    }
+  }
+  if (!placed && next !== null) out[key] = next;
+  return hasChildren(out) ? out : null;
+}
+
 /** Holds one namespace's root and applies already-normalized values. */
 export class Tree {
   root: Value | null = null;
@@ -207,7 +235,10 @@ export class Tree {
     return getAt(this.root, path);
   }
 
-  /** Replaces the value at path (null deletes; parents left empty disappear). */
+  /**
+   * Replaces the value at path in place (null deletes; parents left empty disappear). Only for a
+   * root nobody else holds yet, as while replaying the journal at start.
+   */
   set(path: Path, value: Value | null): void {
     if (path.length === 0) {
       this.root = value;

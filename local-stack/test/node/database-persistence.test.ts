@@ -1,6 +1,5 @@
 // Durability: acknowledged writes survive a restart and a kill -9, the journal is compacted into
 // an atomically replaced snapshot, a torn journal tail is cut off, and SDK clients reconnect.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import { LocalDatabase } from '../../src/database/index';
+import { freePort, startStackProcess as startStack, type StackPorts } from './stack-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -155,40 +155,7 @@ describe('restart of the in-process database', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
-
-/** The stack as a separate process, as `npm run local-stack` runs it. */
-async function startStackProcess(dataDir: string, ports: { db: number; auth: number; storage: number }) {
-  const repoRoot = path.resolve(__dirname, '../../..');
-  const child: ChildProcess = spawn(
-    'npx',
-    ['tsx', 'local-stack/src/main.ts', '--data', dataDir, '--db-port', String(ports.db), '--auth-port', String(ports.auth), '--storage-port', String(ports.storage), '--no-seed', '--quiet'],
-    { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  // npx starts tsx, which starts node: kill the whole process group.
-  const kill9 = async () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-    await exited;
-  };
-  cleanups.push(kill9);
-  await waitFor(() => output.includes('local-stack: ready') || child.exitCode !== null, 'stack process ready', 30_000);
-  if (!output.includes('local-stack: ready')) throw new Error(`stack process failed:\n${output}`);
-  return { kill9, output: () => output };
-}
+const startStackProcess = (dataDir: string, ports: StackPorts) => startStack(dataDir, ports, (c) => cleanups.push(c));
 
 describe('kill -9 and restart of the stack process', () => {
   it('keeps every acknowledged write, and live clients reconnect and resume', async () => {
