@@ -129,6 +129,10 @@ test('a place without any line asks to fill in the address; a typed line is then
   await addressBook([REGION]);
   const m = await profileWorld(page, { experience: '1', gender: 'Male', dateofbirth: '1980-01-02', address1: null, address2: null });
   await openDetails(page);
+  // The search bar comes back with its suggestions after a photo preview.
+  await details(page).locator('input.file-input').setInputFiles({ name: 'me.gif', mimeType: 'image/gif', buffer: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64') });
+  await expect(details(page).getByTestId('photo-preview')).toBeVisible();
+  await details(page).getByTestId('cancel-photo').click();
   await searchPlace(page, 'penn', 'Pennsylvania');
   await answerPopup(page, 'USE');
   await details(page).getByTestId('continue').click();
