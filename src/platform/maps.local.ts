@@ -1,25 +1,25 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { APP_CONFIG } from '../app/firebase-core';
-import type { Maps, PlaceAddressComponent, PlaceAutocomplete, PlaceResult } from './maps';
+import type { ChosenPlace, MapsPlaces } from './maps';
 
 /** A place as the local stack's address book stores it. */
 interface BookPlace {
   formatted_address?: string;
-  address_components?: PlaceAddressComponent[];
+  address_components?: { long_name?: string; types?: string[] }[];
   geometry?: { location?: { lat?: number; lng?: number } };
 }
 
 const TYPING_PAUSE_MS = 150;
 
-/** The book's place in the shape the Places autocomplete reports a chosen place. */
-export function toPlaceResult(p: BookPlace): PlaceResult {
+/** The book's place as the app reads a chosen place. */
+export function bookPlace(p: BookPlace): ChosenPlace {
   const lat = p.geometry?.location?.lat;
   const lng = p.geometry?.location?.lng;
   return {
-    formatted_address: p.formatted_address,
-    address_components: (p.address_components ?? []).map((c) => ({ long_name: c.long_name, short_name: c.short_name, types: [...(c.types ?? [])] })),
-    geometry: typeof lat === 'number' && typeof lng === 'number' ? { location: { lat: () => lat, lng: () => lng } } : undefined,
+    location: typeof lat === 'number' && typeof lng === 'number' ? { latitude: lat, longitude: lng } : null,
+    formatted_address: typeof p.formatted_address === 'string' ? p.formatted_address : '',
+    address_components: (p.address_components ?? []).map((c) => ({ long_name: c.long_name ?? '', types: [...(c.types ?? [])] })),
   };
 }
 
@@ -29,7 +29,7 @@ export function toPlaceResult(p: BookPlace): PlaceResult {
  * texts are set as text, never as markup.
  */
 @Injectable({ providedIn: 'root' })
-export class LocalMaps implements Maps {
+export class LocalMapsPlaces implements MapsPlaces {
   private readonly document = inject(DOCUMENT);
   private readonly stack = inject(APP_CONFIG).localStack;
 
@@ -41,9 +41,10 @@ export class LocalMaps implements Maps {
     return this.stack ? Promise.resolve() : Promise.reject(new Error('no local stack is configured'));
   }
 
-  autocomplete(input: HTMLInputElement, _options: { types: string[] }): PlaceAutocomplete {
+  async attachAutocomplete(input: HTMLInputElement, onPlace: (place: ChosenPlace) => void): Promise<() => void> {
+    await this.load();
     const doc = this.document;
-    const listeners = new Set<(place: PlaceResult) => void>();
+    let attached = true;
     const list = doc.createElement('div');
     list.className = 'local-places';
     list.setAttribute('role', 'listbox');
@@ -99,8 +100,7 @@ export class LocalMaps implements Maps {
         if (!res.ok) return;
         const body = (await res.json()) as { result?: BookPlace };
         if (!body.result) return;
-        const place = toPlaceResult(body.result);
-        for (const l of [...listeners]) l(place);
+        if (attached) onPlace(bookPlace(body.result));
       } catch {
         // The book did not answer: nothing was chosen.
       }
@@ -117,20 +117,14 @@ export class LocalMaps implements Maps {
     input.addEventListener('blur', onBlur);
     input.addEventListener('keydown', onKey);
 
-    return {
-      onPlaceChanged: (listener) => {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
-      detach: () => {
-        clearTimeout(timer);
-        asked++;
-        listeners.clear();
-        input.removeEventListener('input', onInput);
-        input.removeEventListener('blur', onBlur);
-        input.removeEventListener('keydown', onKey);
-        list.remove();
-      },
+    return () => {
+      attached = false;
+      clearTimeout(timer);
+      asked++;
+      input.removeEventListener('input', onInput);
+      input.removeEventListener('blur', onBlur);
+      input.removeEventListener('keydown', onKey);
+      list.remove();
     };
   }
 }

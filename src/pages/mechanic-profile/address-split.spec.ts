@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { PlaceAddressComponent } from '../../platform/maps';
+import type { PlaceComponent } from '../../platform/maps';
 import { addressFields, splitAddress, storedAddressLines } from './address-split';
 
-const c = (long_name: string, ...types: string[]): PlaceAddressComponent => ({ long_name, short_name: long_name.slice(0, 2), types });
+const c = (long_name: string, ...types: string[]): PlaceComponent => ({ long_name, types });
 
 const STREET = [
   c('1500', 'street_number'),
@@ -16,7 +16,7 @@ const STREET = [
 ];
 
 describe('the address split', () => {
-  it.each<[string, PlaceAddressComponent[], Partial<ReturnType<typeof addressFields>>]>([
+  it.each<[string, PlaceComponent[], Partial<ReturnType<typeof addressFields>>]>([
     [
       'a street address: the county is the city, the locality joins the second line, no street number',
       STREET,
@@ -28,7 +28,6 @@ describe('the address split', () => {
     ['a later component of the same type wins', [c('First', 'locality'), c('Second', 'locality')], { address2: 'Second' }],
     ['only a locality', [c('Camden', 'locality', 'political'), c('New Jersey', 'administrative_area_level_1')], { address1: '', address2: 'Camden', city: '', zipcode: '' }],
     ['a whole region: no line part', [c('Pennsylvania', 'administrative_area_level_1'), c('United States', 'country')], { address1: '', address2: '', state: 'Pennsylvania' }],
-    ['short names are never used', [{ long_name: 'Pennsylvania', short_name: 'PA', types: ['administrative_area_level_1'] }], { state: 'Pennsylvania' }],
     ['no components', [], { address1: '', address2: '', city: '', state: '', country: '', zipcode: '' }],
   ])('%s', (_, components, expected) => {
     const fields = addressFields(splitAddress(components), 39.9, -75.1);

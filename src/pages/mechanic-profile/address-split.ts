@@ -1,4 +1,4 @@
-import type { PlaceAddressComponent } from '../../platform/maps';
+import type { PlaceComponent } from '../../platform/maps';
 
 /** The address parts a found place is split into, each "" until a component fills it. */
 export interface AddressParts {
@@ -28,7 +28,7 @@ const SLOT_TYPES: Record<string, keyof AddressParts> = {
  * Splits a place's components into the parts: a component fills the part named by the FIRST
  * of its types only, with its long name; a later component overwrites an earlier one.
  */
-export function splitAddress(components: readonly PlaceAddressComponent[] | null | undefined): AddressParts {
+export function splitAddress(components: readonly PlaceComponent[] | null | undefined): AddressParts {
   const parts: AddressParts = { premise: '', route: '', sublocality: '', locality: '', city: '', state: '', country: '', postalCode: '' };
   for (const c of components ?? []) {
     const first = Array.isArray(c?.types) ? c.types[0] : undefined;

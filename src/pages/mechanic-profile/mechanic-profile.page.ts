@@ -35,7 +35,7 @@ import { formRevision, markFormGroupTouched } from '../../components/forms/forms
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { PROFILE_IMAGE } from '../../components/request-data';
-import { type PlaceAutocomplete, type PlaceResult, Maps } from '../../platform/maps';
+import { type ChosenPlace, MapsPlaces } from '../../platform/maps';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { storedMechanicId } from '../../services/local-storage';
@@ -118,7 +118,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
   private readonly params = injectNavParams();
   private readonly loadingCtrl = inject(LoadingController);
   private readonly platform = inject(Platform);
-  private readonly maps = inject(Maps);
+  private readonly maps = inject(MapsPlaces);
   private readonly logger = inject(LOGGER);
 
   readonly fromSignUp = this.params.get('fromSignUp') === true;
@@ -151,7 +151,8 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
   private verifying: LoadingHandle | undefined;
   private uploadedUrl = '';
   private rejectionShown = false;
-  private autocomplete: PlaceAutocomplete | undefined;
+  /** Removes the suggestions from the search bar they were attached to. */
+  private detachSearch: (() => void) | undefined;
   private autocompleteFor: IonSearchbar | undefined;
   private latitude = 0;
   private longitude = 0;
@@ -182,7 +183,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
     this.profileOff?.();
     this.verifyOff?.();
     this.verifying?.close();
-    this.autocomplete?.detach();
+    this.detachSearch?.();
   }
 
   message(field: ProfileField): string {
@@ -422,31 +423,29 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
 
   /** Attaches the place suggestions to the search bar's text input (once the maps library is in). */
   placeSearch(bar: IonSearchbar | undefined): void {
-    this.autocomplete?.detach();
-    this.autocomplete = undefined;
+    this.detachSearch?.();
+    this.detachSearch = undefined;
     this.autocompleteFor = bar;
     if (!bar) return;
-    this.maps
-      .load()
-      .then(() => bar.getInputElement())
-      .then((input) => {
-        if (this.left || this.autocompleteFor !== bar) return;
-        const ac = this.maps.autocomplete(input, { types: [] });
-        ac.onPlaceChanged((place) => this.placeChosen(place));
-        this.autocomplete = ac;
+    bar
+      .getInputElement()
+      .then((input) => this.maps.attachAutocomplete(input, (place) => this.placeChosen(place)))
+      .then((remove) => {
+        // The bar left the screen (or the page closed) while the library loaded.
+        if (this.left || this.autocompleteFor !== bar) remove();
+        else this.detachSearch = remove;
       })
       .catch((err) => this.logger.warn('address search not available:', errorText(err)));
   }
 
-  private placeChosen(place: PlaceResult): void {
-    const location = place?.geometry?.location;
-    if (!location) return;
-    this.latitude = location.lat();
-    this.longitude = location.lng();
+  private placeChosen(place: ChosenPlace): void {
+    if (!place?.location) return;
+    this.latitude = place.location.latitude;
+    this.longitude = place.location.longitude;
     this.doYouWantToUseAddress(place);
   }
 
-  doYouWantToUseAddress(place: PlaceResult): void {
+  doYouWantToUseAddress(place: ChosenPlace): void {
     void this.navigation.openPopover('useAddressPopupPage', {
       heading: 'Use Address',
       body: typeof place.formatted_address === 'string' ? place.formatted_address : '',
@@ -454,7 +453,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
     });
   }
 
-  processPlaces(place: PlaceResult): void {
+  processPlaces(place: ChosenPlace): void {
     this.locationAdded.set(true);
     this.prepareAddress(addressFields(splitAddress(place.address_components), this.latitude, this.longitude));
   }
