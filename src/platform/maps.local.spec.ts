@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, inject as provided, vi } from 'vitest';
-import { APP_CONFIG } from '../app/firebase-clients';
+import { APP_CONFIG } from '../app/firebase-core';
 import { testConfig } from '../testing/local-stack';
 import type { ChosenPlace } from './maps';
 import { LocalMapsPlaces } from './maps.local';
