@@ -86,7 +86,8 @@ class BenchClient {
 type Task =
   | { kind: 'fanout'; port: number; ns: string; first: number; count: number; total: number; writes: number }
   | { kind: 'ping'; port: number; ns: string; everyMs: number }
-  | { kind: 'acks'; port: number; ns: string; everyMs: number };
+  | { kind: 'acks'; port: number; ns: string; everyMs: number }
+  | { kind: 'signins'; port: number; count: number };
 
 async function child(task: Task): Promise<void> {
   if (task.kind === 'fanout') {
@@ -129,6 +130,18 @@ async function child(task: Task): Promise<void> {
     while (received < expected && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     for (const c of clients) c.ws.close();
     await new Promise((r) => process.send!({ latencies, received, expected }, r));
+    return;
+  }
+  if (task.kind === 'signins') {
+    const url = `http://127.0.0.1:${task.port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=bench`;
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const all = await Promise.all(
+      Array.from({ length: task.count }, () =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@example.test', password: 'bench-pass-1' }) }),
+      ),
+    );
+    await new Promise((r) => process.send!({ ok: all.filter((x) => x.status === 200).length }, r));
     return;
   }
   const c = new BenchClient(task.port, task.ns);
@@ -200,14 +213,106 @@ async function fanout(clients: number, writes = 50): Promise<void> {
   });
 }
 
+/** Samples of a child's pings (or writes) taken while fn runs, and before it as a baseline. */
+async function sampled(s: RunningStack, kind: 'ping' | 'acks', fn: () => Promise<void>, baselineMs = 1500) {
+  const c = spawnChild({ kind, port: s.ports.database, ns: 'bench', everyMs: 5 });
+  await c.next();
+  await new Promise((r) => setTimeout(r, baselineMs));
+  const from = now();
+  await fn();
+  const to = now();
+  c.send('stop');
+  const { samples } = await c.next<{ samples: Array<[number, number]> }>();
+  const before = samples.filter(([t, ms]) => t + ms < from).map(([, ms]) => ms);
+  // A sample counts as "during" when any part of its round trip overlapped the window.
+  const during = samples.filter(([t, ms]) => t + ms >= from && t <= to).map(([, ms]) => ms);
+  return { before, during, took: to - from };
+}
+
+async function compaction(treeMb: number): Promise<void> {
+  await withStack({}, async (s) => {
+    // Rows of about 1 KB under 256 buckets, written 1,000 rows at a time.
+    const rows = Math.round((treeMb * 1024 * 1024) / 1100);
+    const pad = 'x'.repeat(1000);
+    for (let i = 0; i < rows; i += 1000) {
+      const batch: Record<string, unknown> = {};
+      for (let j = i; j < Math.min(rows, i + 1000); j++) batch[`b${j % 256}/r${j}`] = { n: j, pad };
+      await s.database.update('bench', 'rows', batch);
+    }
+    await s.database.write('bench', 'ping', 'pong');
+    const json = JSON.stringify(s.database.read('bench', '/'));
+    const mb = Buffer.byteLength(json) / 1024 / 1024;
+    const { before, during, took } = await sampled(s, 'ping', () => s.database.compact('bench'));
+    console.log(`ping (small read every 5 ms) while compacting a ${mb.toFixed(0)} MB tree (${(took / 1000).toFixed(1)} s): ${summary(during)}; before: ${summary(before)}`);
+  });
+}
+
+async function signIns(count: number): Promise<void> {
+  await withStack({}, async (s) => {
+    const url = (m: string) => `http://127.0.0.1:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:${m}?key=bench`;
+    const post = (m: string, body: unknown) => fetch(url(m), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const email = 'bench@example.test';
+    await post('signUp', { email, password: 'bench-pass-1' });
+    let ok = 0;
+    const signer = spawnChild({ kind: 'signins', port: s.ports.auth, count });
+    await signer.next();
+    const { before, during, took } = await sampled(s, 'acks', async () => {
+      signer.send('go');
+      ok = (await signer.next<{ ok: number }>()).ok;
+    });
+    console.log(`database acks (journaled write every 5 ms) during ${count} concurrent sign-ins (${ok} ok in ${(took / 1000).toFixed(1)} s): ${summary(during)}; alone: ${summary(before)}`);
+  });
+}
+
+async function uploads(count: number, mb: number): Promise<void> {
+  const idleMs = 3000;
+  await withStack({ limits: { storage: { resumableIdleMs: idleMs } } }, async (s) => {
+    const base = `http://127.0.0.1:${s.ports.storage}/v0/b/bench.appspot.com/o`;
+    // Upload bytes live in buffers outside the JS heap: arrayBuffers counts them exactly.
+    const rss = () => {
+      const m = process.memoryUsage();
+      return `${(m.rss / 1024 / 1024).toFixed(0)} MB (buffers ${(m.arrayBuffers / 1024 / 1024).toFixed(0)} MB)`;
+    };
+    global.gc?.();
+    const start = rss();
+    const chunk = Buffer.alloc(8 * 1024 * 1024, 7);
+    for (let i = 0; i < count; i++) {
+      const name = `abandoned/${i}.bin`;
+      const res = await fetch(`${base}?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': String(mb * 1024 * 1024), 'content-type': 'application/json' },
+        body: JSON.stringify({ name }),
+      });
+      const upload = res.headers.get('x-goog-upload-url')!;
+      // All but the last few bytes, then never finished.
+      for (let off = 0; off + chunk.length < mb * 1024 * 1024; off += chunk.length) {
+        await fetch(upload, { method: 'POST', headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': String(off) }, body: chunk });
+      }
+    }
+    global.gc?.();
+    const held = (s.storage.resumableBytes / 1024 / 1024).toFixed(0);
+    const after = rss();
+    await new Promise((r) => setTimeout(r, idleMs + 1500));
+    global.gc?.();
+    console.log(
+      `memory after ${count} abandoned ${mb} MB uploads: rss ${start} -> ${after}; uploads hold ${held} MB (cap 256 MB); ` +
+        `after ${idleMs / 1000} s idle: rss ${rss()}, uploads hold ${(s.storage.resumableBytes / 1024 / 1024).toFixed(0)} MB`,
+    );
+  });
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = args.filter((a) => !a.startsWith('--'));
+  const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--tree-mb');
   const want = (name: string) => only.length === 0 || only.includes(name);
+  const treeMb = Number(args[args.indexOf('--tree-mb') + 1]) || 70;
   if (want('fanout')) {
     await fanout(20);
     await fanout(200);
   }
+  if (want('compaction')) await compaction(treeMb);
+  if (want('signins')) await signIns(400);
+  if (want('uploads')) await uploads(6, 100);
 }
 
 if (process.argv.includes('--child')) {

@@ -5,7 +5,7 @@ import { nodeHash } from './hash';
 import { ListenIndex, revOf, type FrameSink, type Subscription, type TrieNode, type View, type WindowEntry } from './listeners';
 import { QueryEvaluator, loadsAllData, type Entry, type Query } from './order';
 import { isPrefix, pathToString, type Path } from './path';
-import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, withValue, type Value } from './tree';
+import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, withValue, type Branch, type Value } from './tree';
 
 export interface PutOp {
   path: Path;
@@ -131,12 +131,14 @@ export class Namespace {
     const values = ops.map((op) => normalize(op.value, getAt(this.working, op.path), op.path.length, ctx));
     const changes: Change[] = [];
     let root = this.working;
+    // Branches copied by this write: its later ops may change them in place (none is published yet).
+    const owned = ops.length > 1 ? new Set<Branch>() : undefined;
     let line = '';
     for (let i = 0; i < ops.length; i++) {
       const path = ops[i].path;
       const value = values[i];
       const old = getAt(root, path);
-      root = withValue(root, path, value);
+      root = withValue(root, path, value, owned);
       const pathString = pathToString(path);
       const json = value === null ? 'null' : JSON.stringify(value);
       changes.push({ path, pathString, old, value, json });

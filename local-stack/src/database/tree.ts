@@ -84,30 +84,44 @@ export function toPlain(v: Value | null): unknown {
   return v === null ? null : JSON.parse(JSON.stringify(v));
 }
 
-const ARRAY_INDEX = /^(0|[1-9]\d*)$/;
-
 /**
  * The REST form: like the hosted REST API (and the SDK's val()), children keyed densely by
  * array indices come back as an array.
  */
 export function toRestJson(v: Value | null): unknown {
   if (!isBranch(v)) return v;
-  const obj = emptyObject<unknown>();
+  // One look over the keys decides the form, so a large list is built once, as a list.
   let count = 0;
-  let maxIndex = 0;
+  let maxIndex = -1;
   let allIndices = true;
   for (const k in v) {
-    obj[k] = toRestJson(v[k]);
     count++;
-    if (allIndices && ARRAY_INDEX.test(k)) maxIndex = Math.max(maxIndex, Number(k));
-    else allIndices = false;
+    if (allIndices) {
+      if (isArrayIndex(k)) maxIndex = Math.max(maxIndex, Number(k));
+      else allIndices = false;
+    }
   }
   if (allIndices && maxIndex < 2 * count) {
     const arr: unknown[] = new Array(maxIndex + 1).fill(null);
-    for (const k in obj) arr[Number(k)] = obj[k];
+    for (const k in v) arr[Number(k)] = toRestJson(v[k]);
     return arr;
   }
+  const obj = emptyObject<unknown>();
+  for (const k in v) obj[k] = toRestJson(v[k]);
   return obj;
+}
+
+/** "0", or decimal digits without a leading zero: a key the REST form may read as a list index. */
+function isArrayIndex(k: string): boolean {
+  const n = k.length;
+  if (n === 0 || n > 15) return false;
+  const first = k.charCodeAt(0);
+  if (first === 48) return n === 1;
+  for (let i = 0; i < n; i++) {
+    const c = k.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
 }
 
 export interface ResolveContext {
@@ -174,7 +188,8 @@ function normalizeChildren(
       if (child === undefined && typeof rawKey === 'string') throw new InvalidDataError(`undefined at "${printable(key)}"`);
       continue;
     }
-    const problem = keyProblem(key);
+    // List indices are always valid keys.
+    const problem = typeof rawKey === 'number' ? null : keyProblem(key);
     if (problem) throw new InvalidDataError(problem);
     if (depth + 1 > MAX_DEPTH) throw new InvalidDataError(`data nested deeper than ${MAX_DEPTH} levels`);
     const v = normalize(child, childOf(existing, key), depth + 1, ctx);
@@ -205,13 +220,20 @@ function resolveServerValue(sv: unknown, existing: Value | null, ctx: ResolveCon
  * So a root once published never changes, and readers (a snapshot being written, a fan-out
  * comparing before and after) can hold it as long as they like.
  */
-export function withValue(node: Value | null, path: Path, value: Value | null, i = 0): Value | null {
+export function withValue(node: Value | null, path: Path, value: Value | null, owned?: Set<Branch>, i = 0): Value | null {
   if (i === path.length) return value;
   const key = path[i];
   const child = isBranch(node) ? (node[key] ?? null) : null;
-  const next = withValue(child, path, value, i + 1);
+  const next = withValue(child, path, value, owned, i + 1);
   if (next === child) return node;
+  if (isBranch(node) && owned?.has(node)) {
+    // Made earlier in this same write and not published yet: change it in place.
+    if (next === null) delete node[key];
+    else node[key] = next;
+    return hasChildren(node) ? node : null;
+  }
   const out = newBranch();
+  owned?.add(out);
   let placed = false;
   if (isBranch(node)) {
     // Same key order as before: the changed child keeps its place.

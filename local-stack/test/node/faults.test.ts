@@ -1,6 +1,7 @@
 // The stack under hostile input and load: each trigger below once took the process (or one of
 // its services) down or let it grow without bound. After each one a normal SDK client must still
 // write, read and sign in. Limits are set low so small fixtures show the faults.
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -208,22 +209,29 @@ describe('load', () => {
     const s = await start({ dataDir });
     const email = 'busy@example.test';
     expect((await s.authCall('signUp', { email, password: 'pass-word-1' })).status).toBe(200);
-    // Each sign-in costs one slow hash. Sharing the file system's four threads, sixteen of them
-    // would hold the journal's sync (and so the acknowledgement) until most had finished.
-    let signedIn = 0;
-    const signIns = Array.from({ length: 32 }, () =>
-      s.authCall('signInWithPassword', { email, password: 'pass-word-1' }).then((r) => {
-        expect(r.status).toBe(200);
-        signedIn++;
-      }),
-    );
-    await new Promise((r) => setTimeout(r, 60));
+    // A hundred sign-ins from another process, each costing one slow hash. Sharing the file
+    // system's four threads, they would hold the journal's sync (and so the acknowledgement)
+    // until most of them had finished.
+    const url = `http://${s.host}:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`;
+    const script = `
+      const body = JSON.stringify({ email: ${JSON.stringify(email)}, password: 'pass-word-1' });
+      console.log('started');
+      Promise.all(Array.from({ length: 100 }, () => fetch(${JSON.stringify(url)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+        .then((r) => console.log(r.status === 200 ? 'ok' : 'failed ' + r.status))));`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(() => void child.kill());
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    const exited = new Promise((r) => child.once('exit', r));
+    // Once the first has its answer, the others are all waiting for their hashes.
+    while (!out.includes('ok')) await new Promise((r) => setTimeout(r, 5));
     const put = await s.db('/during/sign-ins.json', { method: 'PUT', body: '{"ok":true}' });
     expect(put.status).toBe(200);
-    const signedInAtAck = signedIn;
-    await Promise.all(signIns);
-    expect(signedInAtAck).toBeLessThan(8);
-  });
+    const signedInAtAck = out.split('\n').filter((l) => l === 'ok').length;
+    await exited;
+    expect(out.split('\n').filter((l) => l === 'ok')).toHaveLength(100);
+    expect(signedInAtAck).toBeLessThan(20);
+  }, 60_000);
 });
 
 describe('the seed', () => {
