@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { CUSTOMER_ID, CUSTOMER_TOKEN, closePopup, localDate, nowSeconds, popup } from './support/requests-fixture';
 import { calendarPage, detailCalendar, openTab, sessionsPage, sessionsWorld } from './support/sessions-fixture';
 import { db, push } from './support/stack';
@@ -56,7 +57,7 @@ test('the calendar marks appointment days, lists the day with its countdown and 
   await expect(c.locator(`[data-date="${cellOf(localDate(1))}"] .dot`)).toHaveCount(0);
   const countdowns = await c.getByTestId('countdown').allTextContents();
   expect(countdowns.sort()).toEqual([expect.stringMatching(/^Session starts in 2 days , 3hr 4mi \d+ sec$/), 'Session starts in "Not available"'].sort());
-  await page.screenshot({ path: 'test-results/screens/calendar.png' });
+  await scan(page, 'calendar');
 
   // "previous" does nothing before "next" has been used.
   await c.getByTestId('previous-appointment').click();
@@ -102,10 +103,10 @@ test('starting waits for the customer\'s approval, then writes the session and p
   await expect(d.getByTestId('mechanic-total')).toHaveText('$85');
   await d.getByRole('button', { name: 'Picture 1' }).click();
   await expect(page.getByTestId('picture-viewer-image')).toBeVisible();
-  await page.screenshot({ path: 'test-results/screens/picture-viewer.png' });
+  await scan(page, 'picture-viewer');
   await page.getByTestId('picture-viewer-close').click();
   await expect(page.getByTestId('picture-viewer-image')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/screens/detail-calendar.png' });
+  await scan(page, 'detail-calendar');
 
   await d.getByTestId('start-session').click();
   await expect(popup(page).locator('.popup-heading')).toHaveText('Start Session!');

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { CUSTOMER_ID, PNG, closePopup, popup, storedFile } from './support/requests-fixture';
 import { cancelPage, openSession, openTab, sessionPage, sessionsWorld } from './support/sessions-fixture';
 import { db, push } from './support/stack';
@@ -31,7 +32,7 @@ test('a cancellation with notes and two pictures stores them under the names oth
     { name: 'b.png', mimeType: 'image/png', buffer: PNG },
   ]);
   await expect(c.getByTestId('selected-images')).toHaveText('2 image selected');
-  await page.screenshot({ path: 'test-results/screens/invoice-cancel.png' });
+  await scan(page, 'invoice-cancel');
   await c.getByTestId('cancel-session').dblclick();
   await expect(page.locator('ion-popover .popup')).toHaveCount(1);
   await expect(popup(page).locator('.popup-heading')).toHaveText('Cancel Session');

@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { CUSTOMER_ID, CUSTOMER_TOKEN, closePopup, popup } from './support/requests-fixture';
 import { invoicePage, openSession, openTab, sessionPage, sessionsWorld, summaryPage } from './support/sessions-fixture';
 import { db, push } from './support/stack';
@@ -33,7 +34,7 @@ test('the invoice bills the chosen lines at the stored commission, writes the in
   // The breakdown follows the commission as soon as its read returns.
   await expect(costs(page, () => inv)).toHaveText(['$85', '- $17(20%)', '$68']);
   await expect(inv.getByTestId('session-clock')).toHaveText(/^01:02:\d\d$/);
-  await page.screenshot({ path: 'test-results/screens/submit-invoice.png', fullPage: true });
+  await scan(page, 'submit-invoice');
 
   // Back to the session page: the clock runs on from the session's start.
   await inv.locator('back-button').click();
@@ -88,7 +89,7 @@ test('the invoice bills the chosen lines at the stored commission, writes the in
   await expect(s.getByTestId('cost-row').locator('.cost-value')).toHaveText(['$40', '- $8(20%)', '$32']);
   await s.getByRole('radio', { name: '3 of 5 stars' }).click();
   await s.getByTestId('review-note').locator('textarea').fill('Friendly <b>and</b> on time');
-  await page.screenshot({ path: 'test-results/screens/invoice-accepted.png', fullPage: true });
+  await scan(page, 'invoice-accepted');
   await s.getByTestId('go-to-dashboard').dblclick();
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-dashboard');
 
@@ -127,8 +128,8 @@ test('the used-oil service shows the reminder over the invoice; 22.5 % without a
   await expect(popup(page).locator('.popup-heading')).toHaveText('Reminder!');
   await expect(popup(page).locator('.popup-body')).toContainText('As a friendly reminder, please dispose all used oil');
   await expect(popup(page).locator('.popup-body')).toContainText('contact Jorvex Support at (555) 010-0199, or email us at support@jorvex.test, for more information');
-  await page.screenshot({ path: 'test-results/screens/reminder.png' });
   await closePopup(page, 'OK');
+  await scan(page, 'submit-invoice');
   await expect(costs(page, () => invoicePage(page))).toHaveText(['$35', '- $7.875(22.5%)', '$27.125']);
   await invoicePage(page).getByTestId('submit-invoice').click();
   await expect(summaryPage(page)).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { CUSTOMER_ID, closePopup, nowSeconds, popup } from './support/requests-fixture';
 import { openSession, openTab, sessionPage, sessionsPage, sessionsWorld } from './support/sessions-fixture';
 import { db } from './support/stack';
@@ -21,7 +22,7 @@ test('the sessions tab lists running sessions live and shows "No Sessions" when 
   await expect(sessionsPage(page).locator('.customer-distance').first()).toHaveText('-- miles');
   await db.patch(`mechanic/${mechanic.uid}/sessions`, { s1: { status: 'completed' }, s2: { status: 'cancelled' } });
   await expect(sessionsPage(page).getByTestId('no-session')).toHaveText('No Sessions');
-  await page.screenshot({ path: 'test-results/screens/all-sessions-empty.png' });
+  await scan(page, 'all-sessions-empty');
 });
 
 test('the session page counts from the start, fills the inspection form as text and closes it on "&done=1"', async ({ page }) => {
@@ -31,7 +32,7 @@ test('the session page counts from the start, fills the inspection form as text 
     customer: { 'first-name': `<b>Zoë</b> "Q" O'Neil \\`, 'last-name': 'Diaz</script>' },
   });
   await openTab(page, 'all-sessions');
-  await page.screenshot({ path: 'test-results/screens/all-sessions.png' });
+  await scan(page, 'all-sessions');
   await openSession(page);
   const s = sessionPage(page);
   await expect(s.getByTestId('title-bar-0')).toHaveText('SESSION');
@@ -46,7 +47,7 @@ test('the session page counts from the start, fills the inspection form as text 
   }, start);
   await expect(s.getByTestId('session-start')).toHaveText(`Start Time : ${startText}`);
   await expect(s.getByTestId('request-notes')).toContainText('Oil light is on.');
-  await page.screenshot({ path: 'test-results/screens/detail-session.png' });
+  await scan(page, 'detail-session');
 
   await s.getByTestId('vehicle-inspection').click();
   const frame = page.frameLocator('[data-testid=in-app-browser-frame]');
@@ -68,7 +69,7 @@ test('the session page counts from the start, fills the inspection form as text 
   for (let i = 0; i < 3; i++) await expect(frame.locator('#li_225 .element').nth(i)).toHaveValue(today[i]);
   // Nothing of the names became markup inside the form.
   await expect(frame.locator('b')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/screens/inspection-form.png' });
+  await scan(page, 'inspection-form');
   await frame.locator('button.submit').click();
 
   await expect(page.locator('.local-in-app-browser')).toHaveCount(0);

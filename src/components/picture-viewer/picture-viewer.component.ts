@@ -18,7 +18,7 @@ import { overlayController } from '../../app/ionic-providers';
   template: `
     <ion-content class="picture-viewer" [fullscreen]="true">
       <ion-button class="picture-viewer-close" fill="clear" aria-label="Close picture" data-testid="picture-viewer-close" (click)="close()">
-        <ion-icon slot="icon-only" name="close"></ion-icon>
+        <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
       </ion-button>
       <div class="picture-viewer-frame" (click)="close()">
         <img [src]="src()" [alt]="alt()" data-testid="picture-viewer-image" (click)="$event.stopPropagation()" />
@@ -73,6 +73,7 @@ export class PictureViewer {
         component: PictureViewerComponent,
         componentProps: { src, alt },
         cssClass: 'picture-viewer-modal',
+        htmlAttributes: { 'aria-label': alt },
       });
       await modal.present();
       await modal.onDidDismiss();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, OnDestroy, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -63,7 +63,6 @@ export class CalendarPage implements OnInit, OnDestroy {
   private readonly nav = injectNav();
   private readonly loadingCtrl = inject(LoadingController);
   private readonly logger = inject(LOGGER);
-  private readonly injector = inject(Injector);
 
   /** The selected day's entries by work-request id; the detail page gets these very entries. */
   allrequestDataArray: Record<string, RequestData> = {};
@@ -84,7 +83,6 @@ export class CalendarPage implements OnInit, OnDestroy {
   readonly calendar = { currentDate: signal(new Date()), mode: 'month' as const };
   readonly cards = signal<RequestData[]>([]);
 
-  private readonly calendarBox = viewChild<ElementRef<HTMLElement>>('calendarBox');
   private listener: Unsubscribe | undefined;
   private opening = false;
   private loading: LoadingHandle | undefined;
@@ -93,10 +91,6 @@ export class CalendarPage implements OnInit, OnDestroy {
     liveDistance: false,
     onChange: () => this.publish(),
   });
-
-  constructor() {
-    afterNextRender(() => this.scrollSelectedIntoView());
-  }
 
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('CalendarPage', '/#/calendar-page');
@@ -208,7 +202,6 @@ export class CalendarPage implements OnInit, OnDestroy {
       return;
     }
     this.load();
-    afterNextRender(() => this.scrollSelectedIntoView(), { injector: this.injector });
   }
 
   onCurrentDateChanged(date: Date): void {
@@ -253,16 +246,6 @@ export class CalendarPage implements OnInit, OnDestroy {
     this.opening = true;
     const customerTotal = prepareOpening(this.authProvider, entry);
     void this.nav.push('DetailCalendarPage', { customerTotal, requestData: entry }).finally(() => (this.opening = false));
-  }
-
-  /** Scrolls the 130 px box so that the selected day's row shows. */
-  private scrollSelectedIntoView(): void {
-    const box = this.calendarBox()?.nativeElement;
-    const cell = box?.querySelector<HTMLElement>('.day.selected');
-    if (!box || !cell) return;
-    const top = cell.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-    if (top >= box.scrollTop && top + cell.offsetHeight <= box.scrollTop + box.clientHeight) return;
-    box.scrollTop = Math.max(0, top - (box.clientHeight - cell.offsetHeight) / 2);
   }
 
   private publish(): void {

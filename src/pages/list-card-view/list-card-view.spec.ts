@@ -170,7 +170,7 @@ describe('request card: blocks', () => {
     expect(el.querySelector('.rate-text')).toBeNull();
     expect(el.querySelector('bid-price-view')).not.toBeNull();
     expect(el.querySelector('.summary-row')).toBeNull();
-    const lines = Array.from(el.querySelectorAll('.address-block h3, .address-block p')).map((e) => e.textContent);
+    const lines = Array.from(el.querySelectorAll('.address-block p')).map((e) => e.textContent);
     expect(lines).toEqual(['9 Elm', 'Unit 2', 'Fresno', 'CA,USA']);
   });
 
