@@ -1,5 +1,5 @@
 import { EnvironmentInjector, Injectable, inject, reflectComponentType, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -15,6 +15,9 @@ export const MENU_ID = 'main-menu';
 
 /** Matrix parameter that tells tab frames apart, so that setting the frame as root makes a new one. */
 export const FRAME_PARAM = 'f';
+
+/** Matrix parameter that tells two openings of one root page apart, so each opening makes a fresh page. */
+export const VISIT_PARAM = 'v';
 
 /** The tab frame on screen, as it hands itself to the navigation. */
 export interface TabFrame {
@@ -55,10 +58,12 @@ export class Navigation implements RootNavigator, StackNav {
   private readonly env = inject(EnvironmentInjector);
   private readonly menu = inject(MenuController);
   private readonly logger = inject(LOGGER);
+  private readonly router = inject(Router);
 
   private rootOutlet: () => IonRouterOutlet | undefined = () => undefined;
   private frame: TabFrame | undefined;
   private frames = 0;
+  private visits = 0;
 
   /** The side menu's swipe-to-open switch: one setting for the app, kept until a page changes it. */
   readonly menuSwipe = signal(true);
@@ -153,7 +158,12 @@ export class Navigation implements RootNavigator, StackNav {
       if (entry.kind === 'frame') return this.openFrame(params);
       if (entry.kind === 'popup') return this.openPopover(entry.name, params);
       if (!live()) return Promise.resolve(false);
-      if (tab === undefined) return this.navigate(how, ['/', ...pageCommands(entry, params)], params);
+      if (tab === undefined) {
+        const commands: Commands = ['/', ...pageCommands(entry, params)];
+        // Setting the page on screen as root again makes a fresh page, not a no-op on the same address.
+        if (how === 'root' && this.isCurrentPath(commands)) commands.push({ [VISIT_PARAM]: String(++this.visits) });
+        return this.navigate(how, commands, params);
+      }
       // A tab's own root page is the tab's address itself.
       const isTabRoot = TAB_ROOT_PAGES[TAB_IDS.indexOf(tab)] === entry.name;
       const tail = isTabRoot && how === 'root' ? [] : pageCommands(entry, params);
@@ -199,6 +209,13 @@ export class Navigation implements RootNavigator, StackNav {
     if (id === this.frame?.frameId) id = String(++this.frames);
     const tab = TAB_IDS[tabIndex(params?.['opentab'])];
     return this.navigate('root', [...frameCommands(id), tab], params);
+  }
+
+  /** True when the commands lead to the address on screen (matrix parameters aside). */
+  private isCurrentPath(commands: Commands): boolean {
+    const target = this.router.serializeUrl(this.router.createUrlTree(commands)).split(/[?#]/)[0];
+    const here = this.router.url.split(/[?#]/)[0].replace(/;[^/]*/g, '');
+    return target === here;
   }
 
   private navigate(how: 'forward' | 'root', commands: Commands, params?: NavParamsRecord): Promise<boolean> {

@@ -3,11 +3,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
-/** Stands in for the information and settings screen "AboutPage" until it is built: header only. */
+/** What Jorvex is, and the rights notice. */
 @Component({
   selector: 'page-about',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonHeader, PageHeaderComponent],
   templateUrl: './about.page.html',
+  styles: `
+    .about-text {
+      padding: 16px;
+      text-align: justify;
+      line-height: 1.5;
+    }
+  `,
 })
 export class AboutPage {}

@@ -1,13 +1,21 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { LegalDocumentComponent } from '../../components/legal-document/legal-document.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { LegalTextPage } from './legal-text.page';
+import { TERMS } from './terms-text';
 
-/** Stands in for the information and settings screen "TermsConditionsPage" until it is built: header only. */
+/** The terms of use. */
 @Component({
   selector: 'page-terms-conditions',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, PageHeaderComponent],
-  templateUrl: './terms-conditions.page.html',
+  imports: [IonHeader, IonContent, PageHeaderComponent, LegalDocumentComponent],
+  template: `
+    <ion-header><page-header back [titles]="['TERMS & CONDITIONS']" /></ion-header>
+    <ion-content><legal-document [doc]="document" /></ion-content>
+  `,
 })
-export class TermsConditionsPage {}
+export class TermsConditionsPage extends LegalTextPage {
+  readonly document = TERMS;
+}
