@@ -193,8 +193,8 @@ async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: strin
   }
 }
 
-async function fanout(clients: number, writes = 50): Promise<void> {
-  await withStack({}, async (s) => {
+async function fanout(clients: number, writes = 50, memory = false): Promise<void> {
+  await withStack(memory ? { dataDir: null } : {}, async (s) => {
     const procs = Math.min(10, Math.ceil(clients / 20));
     const per = Math.ceil(clients / procs);
     const children = [];
@@ -209,7 +209,7 @@ async function fanout(clients: number, writes = 50): Promise<void> {
     const all = results.flatMap((r) => r.latencies);
     const received = results.reduce((a, r) => a + r.received, 0);
     const expected = results.reduce((a, r) => a + r.expected, 0);
-    console.log(`fan-out, ${clients} clients x ${writes} writes, shared path (journal on): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s`);
+    console.log(`fan-out, ${clients} clients x ${writes} writes, shared path (${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s`);
   });
 }
 
@@ -307,8 +307,9 @@ async function main(): Promise<void> {
   const want = (name: string) => only.length === 0 || only.includes(name);
   const treeMb = Number(args[args.indexOf('--tree-mb') + 1]) || 70;
   if (want('fanout')) {
-    await fanout(20);
-    await fanout(200);
+    const memory = args.includes('--memory');
+    await fanout(20, 50, memory);
+    await fanout(200, 50, memory);
   }
   if (want('compaction')) await compaction(treeMb);
   if (want('signins')) await signIns(400);

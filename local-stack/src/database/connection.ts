@@ -147,8 +147,6 @@ function encodeFrames(frame: string): Buffer[] {
 }
 
 interface RawSocket {
-  cork(): void;
-  uncork(): void;
   write(b: Buffer): boolean;
   destroyed: boolean;
 }
@@ -171,7 +169,9 @@ export class Connection implements FrameSink {
   private oversizedRequest: number | null = null;
   private done = false;
   private finished = false;
-  private corked = false;
+  private outbox: Buffer[] = [];
+  private outboxBytes = 0;
+  private flushQueued = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -190,34 +190,47 @@ export class Connection implements FrameSink {
   }
 
   /**
-   * Sends one message, split into a count and segments when long. Messages for this socket within
-   * one turn of the event loop leave in one write: the socket is corked at the first and uncorked
-   * once the turn's fan-outs and acknowledgements are done.
+   * Sends one message, split into a count and segments when long. The messages for this socket
+   * within one turn of the event loop (a fan-out, the acknowledgements of a synced batch) are
+   * gathered and leave in one write at the end of the turn.
    */
   push(frame: string): void {
     if (this.done || this.ws.readyState !== this.ws.OPEN) return;
-    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
-    if (!socket || socket.destroyed) return;
-    if (!this.corked) {
-      this.corked = true;
-      socket.cork();
-      setImmediate(() => {
-        this.corked = false;
-        socket.uncork();
-      });
+    for (const f of encodeFrames(frame)) {
+      this.outbox.push(f);
+      this.outboxBytes += f.length;
     }
-    // Straight onto the socket: the frames are finished, and ws writes its own (handshake
-    // replies, close) synchronously and whole, so frames never interleave.
-    for (const f of encodeFrames(frame)) socket.write(f);
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      setImmediate(() => this.flushOutbox());
+    }
+    if (this.ws.bufferedAmount + this.outboxBytes > MAX_BUFFERED_BYTES) {
       this.host.log(`database: ${this.id} is not reading its messages; dropping it`);
       // Not synchronously: push runs inside a fan-out that is still iterating listens.
+      this.outbox = [];
+      this.outboxBytes = 0;
       setImmediate(() => this.ws.terminate());
       this.done = true;
     }
   }
 
+  /** Writes what push gathered: finished frames, straight onto the socket in one piece. */
+  private flushOutbox(): void {
+    this.flushQueued = false;
+    if (!this.outbox.length) return;
+    const frames = this.outbox;
+    const bytes = this.outboxBytes;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    const socket = (this.ws as unknown as { _socket?: RawSocket })._socket;
+    if (!socket || socket.destroyed || this.ws.readyState !== this.ws.OPEN) return;
+    // ws writes its own frames (handshake replies, close) synchronously and whole, and those go
+    // out only after this flush (see sendRaw), so frames never interleave or follow a close.
+    socket.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames, bytes));
+  }
+
   private sendRaw(s: string): void {
+    this.flushOutbox();
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(s);
   }
 
@@ -231,6 +244,7 @@ export class Connection implements FrameSink {
       }
       this.ws.once('close', () => resolve());
       this.finish();
+      this.flushOutbox();
       this.ws.close(code, reason);
       // Don't wait long for the client's half of the closing handshake.
       setTimeout(() => this.ws.terminate(), 250).unref();

@@ -232,21 +232,23 @@ export function withValue(node: Value | null, path: Path, value: Value | null, o
     else node[key] = next;
     return hasChildren(node) ? node : null;
   }
-  const out = newBranch();
-  owned?.add(out);
-  let placed = false;
-  if (isBranch(node)) {
-    // Same key order as before: the changed child keeps its place.
-    for (const k in node) {
-      if (k !== key) out[k] = node[k];
-      else if (next !== null) {
-        out[k] = next;
-        placed = true;
-      }
+  let out: Branch;
+  if (next !== null) {
+    // A copy with the child replaced (it keeps its place in the key order) or added.
+    out = newBranch();
+    if (isBranch(node)) {
+      Object.assign(out, node);
+      out[REV] = nextRev();
+      out[HASH] = undefined;
     }
+    out[key] = next;
+  } else {
+    out = newBranch();
+    for (const k in node as Branch) if (k !== key) out[k] = (node as Branch)[k];
+    if (!hasChildren(out)) return null;
   }
-  if (!placed && next !== null) out[key] = next;
-  return hasChildren(out) ? out : null;
+  owned?.add(out);
+  return out;
 }
 
 /** Holds one namespace's root and applies already-normalized values. */

@@ -3,9 +3,11 @@
 // write, read and sign in. Limits are set low so small fixtures show the faults.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, ref, set } from 'firebase/database';
@@ -204,6 +206,39 @@ describe('bounded memory', () => {
 });
 
 describe('load', () => {
+  it('sends the messages one turn makes for a socket in one write', async () => {
+    const s = await start();
+    const ws = new WebSocket(`ws://${s.host}:${s.ports.database}/.ws?v=5&ns=${s.namespace}`);
+    cleanups.push(() => ws.close());
+    let pushes = 0;
+    let replies = 0;
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (msg.t === 'd' && 'r' in msg.d) replies++;
+      else if (msg.t === 'd' && msg.d.a === 'd') pushes++;
+    });
+    await new Promise((r) => ws.once('message', r));
+    for (let k = 0; k < 100; k++) ws.send(JSON.stringify({ t: 'd', d: { r: k + 1, a: 'q', b: { p: `items/i${k}`, h: '' } } }));
+    while (replies < 100) await new Promise((r) => setTimeout(r, 5));
+    pushes = 0;
+    // Count the stack's writes to this client's socket while one update touches all 100 listens.
+    const clientPort = (ws as unknown as { _socket: Socket })._socket.localPort;
+    const write = Socket.prototype.write;
+    let writes = 0;
+    Socket.prototype.write = function (this: Socket, ...args: unknown[]) {
+      if (this.remotePort === clientPort) writes++;
+      return (write as (...a: unknown[]) => boolean).apply(this, args);
+    } as typeof write;
+    try {
+      const body = Object.fromEntries(Array.from({ length: 100 }, (_, k) => [`i${k}`, k]));
+      expect((await s.db('/items.json', { method: 'PATCH', body: JSON.stringify(body) })).status).toBe(200);
+      while (pushes < 100) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      Socket.prototype.write = write;
+    }
+    expect(writes).toBeLessThanOrEqual(2);
+  });
+
   it('keeps database acknowledgements flowing while many sign-ins hash passwords', async () => {
     const dataDir = await tempDir();
     const s = await start({ dataDir });
