@@ -2,15 +2,21 @@
 //  1. the request view build alone (Node, the real SDK): an inbox of N requests with 3 services
 //     each (2 sub-services per service), its time and the reads it makes, against the reads
 //     an unshared build would make;
-//  2. in the browser (the e2e build): the time from a customer's new request written through
-//     REST to its card on the inbox, p50 and p95 over 50 writes;
-//  3. in the browser: the time from opening the requests tab to an inbox of N complete cards.
+//  then in the browser at 390x844, for each inbox size (500 and 2,000 by default) and for each
+//  build given (this one, and with --baseline an older one, so both are measured in one run):
+//  2. the requests tab opened → every card in view complete (the view filled with cards showing
+//     their customer and all six sub-services), median of the runs, and the longest task;
+//  3. one new request written by the customer side → its card shown, p50/p95, and the reads
+//     (database get and listen messages the app sends) per new request;
+//  4. scrolling the whole inbox: frames per second;
+//  5. the JS heap after opening the inbox (after a garbage collection).
 //
 //   npx ng build --configuration e2e
-//   npx tsx bench/requests-bench.ts [--requests 500] [--writes 50] [--no-browser]
+//   npx tsx bench/requests-bench.ts [--sizes 500,2000] [--writes 20] [--runs 3]
+//        [--dist dist/e2e/browser] [--baseline <another e2e build's browser folder>] [--no-browser]
 //
-// The e2e build reaches its stack on fixed ports (19000/19099/19199), so those must be free for
-// figures 2 and 3; figure 1 runs on free ports of its own. Chromium: CHROME_BIN or /usr/bin/chromium.
+// The stack runs on free ports; the app learns them from the page (as the journeys do).
+// Chromium: CHROME_BIN or /usr/bin/chromium.
 // The view build formats dates with @angular/common, whose partial build wants the compiler in Node.
 import '@angular/compiler';
 import type { AddressInfo, Server } from 'node:net';
@@ -18,7 +24,7 @@ import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByKey, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
-import { E2E_PORTS, environment } from '../src/environments/environment.e2e';
+import { localEnvironment as environment } from '../src/environments/environment.local';
 import type { RequestData } from '../src/components/request-data';
 import { RequestViewBuild, type RequestViewSource } from '../src/services/request-view';
 // @ts-expect-error plain JavaScript module without types
@@ -30,9 +36,15 @@ const opt = (name: string, fallback: string) => {
   return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
 };
 const REQUESTS = Math.max(1, Number(opt('requests', '500')) || 500);
-const WRITES = Math.max(1, Number(opt('writes', '50')) || 50);
+const SIZES = opt('sizes', '500,2000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+const WRITES = Math.max(1, Number(opt('writes', '20')) || 20);
+const RUNS = Math.max(1, Number(opt('runs', '3')) || 3);
 const BROWSER = !args.includes('--no-browser');
-const DIST = resolve(opt('dist', 'dist/e2e/browser'));
+const BUILDS: [string, string][] = [['this build', resolve(opt('dist', 'dist/e2e/browser'))]];
+if (opt('baseline', '')) BUILDS.unshift(['baseline', resolve(opt('baseline', ''))]);
 
 const SERVICES = ['svc-oil', 'svc-brakes', 'svc-tyres'];
 const SUBS_PER_SERVICE = 2;
@@ -148,109 +160,177 @@ async function buildOnly() {
   }
 }
 
-async function portsFree(ports: number[]): Promise<number[]> {
-  const { createServer } = await import('node:net');
-  const busy: number[] = [];
-  for (const port of ports) {
-    await new Promise<void>((done) => {
-      const probe = createServer();
-      probe.once('error', () => (busy.push(port), done()));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => done()));
-    });
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Page-side helpers, installed before the app: the reads it sends and the long tasks it runs. */
+const PAGE_PROBES = `
+  (() => {
+    window.__reads = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (typeof data === 'string' && /"a":"(g|q)"/.test(data)) window.__reads++;
+      return send.call(this, data);
+    };
+    window.__tasks = [];
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {}
+  })();
+`;
+
+/** In the page: true once the cards in view are complete and fill the view (or the list ends). */
+function viewFilled(n: number): boolean {
+  const page = [...document.querySelectorAll('page-all-request')].pop();
+  if (!page) return false;
+  const cards = [...page.querySelectorAll('page-list-card-view')];
+  if (cards.length === 0) return false;
+  const bottom = window.innerHeight;
+  let lowest = 0;
+  for (const c of cards) {
+    const r = c.getBoundingClientRect();
+    if (r.bottom < 0 || r.top > bottom) continue;
+    if (c.querySelectorAll('.sub-service').length !== 6 || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
+    lowest = Math.max(lowest, r.bottom);
   }
-  return busy;
+  const figures = [...page.querySelectorAll('.counters .figure')].reduce((sum, f) => sum + Number(f.textContent), 0);
+  return (lowest >= bottom - 80 || cards.length >= n) && figures === n;
 }
 
-/** Figures 2 and 3, in Chromium against the e2e build. */
 async function inBrowser() {
-  const busy = await portsFree([E2E_PORTS.database, E2E_PORTS.auth, E2E_PORTS.storage]);
-  if (busy.length) {
-    console.error(`ports ${busy.join(', ')} are in use (a journey run?); the browser figures need them free`);
-    return;
-  }
   const { chromium } = await import('@playwright/test');
+  const stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'e2e-push-key', seed: null, log: () => undefined });
+  // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
+  process.env['E2E_DB_PORT'] = String(stack.ports.database);
+  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
+  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
   const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
-  const stack = await startLocalStack({
-    ports: { database: E2E_PORTS.database, auth: E2E_PORTS.auth, storage: E2E_PORTS.storage },
-    dataDir: null,
-    pushKey: environment.push.serverKey,
-    log: () => undefined,
-  });
-  const server: Server = await serveStatic(DIST, { port: 0 });
-  const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { environment: e2e } = await import('../src/environments/environment.e2e');
   const ns = 'demo-jorvex-default-rtdb';
-  const base = `http://127.0.0.1:${E2E_PORTS.database}`;
+  const base = `http://127.0.0.1:${stack.ports.database}`;
+  const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${e2e.firebase.apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench@example.test', password: 'secret123', returnSecureToken: true }),
+  }).then((r) => r.json());
+  const account = { uid: signUp.localId as string, email: 'bench@example.test', password: 'secret123' };
+  await verifyEmail(account);
+  const lines: string[] = [];
+  const say = (line: string) => (console.log(line), lines.push(line));
   try {
-    const signUp = await fetch(`http://127.0.0.1:${E2E_PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.test', password: 'secret123', returnSecureToken: true }),
-    }).then((r) => r.json());
-    const account = { uid: signUp.localId as string, email: 'bench@example.test', password: 'secret123' };
-    await verifyEmail(account);
-    await rest(base, ns, 'PUT', `mechanic/${account.uid}`, { 'first-name': 'Bench', 'registration-status': 'COMPLETED', location: { latitude: 34, longitude: -118 } });
-    await rest(base, ns, 'PATCH', '/', catalogue());
+    for (const n of SIZES) {
+      for (const [label, dist] of BUILDS) {
+        const server: Server = await serveStatic(dist, { port: 0, headMeta: meta });
+        const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        try {
+          await rest(base, ns, 'PUT', '/', {});
+          await rest(base, ns, 'PUT', `mechanic/${account.uid}`, { 'first-name': 'Bench', 'registration-status': 'COMPLETED', location: { latitude: 34, longitude: -118 } });
+          await seedInbox(base, ns, account.uid, n);
+          const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
+          const page = await context.newPage();
+          await prepareDevice(page, { user: account, emailVerified: true, keepLoggedIn: 'true', socialLoggedIn: 'false' });
+          await page.addInitScript(PAGE_PROBES);
+          const cdp = await context.newCDPSession(page);
 
-    const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await prepareDevice(page, { user: account, emailVerified: true, keepLoggedIn: 'true', socialLoggedIn: 'false' });
-    await page.goto('/');
-    await page.locator('page-tabs').waitFor();
-    await page.getByTestId('tab-all-request').click();
-    await page.locator('page-all-request .no-request').last().waitFor();
+          // Figure 2: the tab opened, every card in view complete.
+          const opens: number[] = [];
+          let longest = 0;
+          for (let run = 0; run < RUNS; run++) {
+            await page.goto('/');
+            // The dashboard lists the same requests first; the inbox is timed once that has settled.
+            await page.locator('page-dashboard month-calendar .has-event').first().waitFor({ timeout: 180_000 });
+            await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 60_000 });
+            await page.waitForTimeout(800);
+            const t0 = await page.evaluate(() => performance.now());
+            await page.getByTestId('tab-all-request').click();
+            await page.waitForFunction(viewFilled, n, { polling: 'raf', timeout: 180_000 });
+            const t1 = await page.evaluate(() => performance.now());
+            opens.push(t1 - t0);
+            const tasks = await page.evaluate(
+              ({ from, to }) => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter((t) => t.start + t.duration >= from && t.start <= to),
+              { from: t0, to: t1 },
+            );
+            longest = Math.max(longest, ...tasks.map((t) => t.duration), 0);
+          }
+          const drawn = await page.locator('page-all-request page-list-card-view').count();
+          say(`[${label}] ${n} requests: tab opened → cards in view complete: median ${ms(median(opens))} (${opens.map(ms).join(', ')}), longest task ${ms(longest)}, ${drawn} cards in the DOM`);
 
-    // Figure 2: one new request at a time, as the customer side writes it.
-    const cards = 'page-all-request page-list-card-view';
-    const latencies: number[] = [];
-    for (let i = 0; i < WRITES; i++) {
-      const id = key(90000 + i);
-      const t0 = Date.now();
-      await rest(base, ns, 'PUT', `work-request/${id}`, request(i));
-      await rest(base, ns, 'PUT', `mechanic/${account.uid}/work-requests/${id}`, { status: 'new' });
-      await page.waitForFunction(
-        ({ sel, n }) => {
-          const all = document.querySelectorAll(sel);
-          const last = all[n - 1];
-          return all.length >= n && !!last && last.querySelectorAll('.service-name').length === 3;
-        },
-        { sel: cards, n: i + 1 },
-        { polling: 'raf', timeout: 20_000 },
-      );
-      latencies.push(Date.now() - t0);
+          // Figure 5: the heap with the inbox open.
+          await cdp.send('HeapProfiler.collectGarbage');
+          const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+          say(`[${label}] ${n} requests: JS heap with the inbox open ${(heap.usedSize / 1048576).toFixed(1)} MB`);
+
+          // Figure 4: a scroll gesture through the list (wheel input, as the DevTools protocol
+          // synthesises it), frames per second while it runs.
+          // (Texts, not functions: the runner's helpers must not leak into the page.)
+          await page.evaluate(`(() => {
+            window.__frames = 0;
+            window.__counting = true;
+            const tick = () => { if (!window.__counting) return; window.__frames++; requestAnimationFrame(tick); };
+            window.__from = performance.now();
+            requestAnimationFrame(tick);
+          })()`);
+          await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -12000, speed: 3000, gestureSourceType: 'mouse', repeatCount: 0 });
+          const fps = (await page.evaluate(`(() => {
+            window.__counting = false;
+            return (window.__frames * 1000) / (performance.now() - window.__from);
+          })()`)) as number;
+          await page.evaluate(`(async () => {
+            const content = [...document.querySelectorAll('page-all-request ion-content')].pop();
+            (await content.getScrollElement()).scrollTop = 0;
+          })()`);
+          say(`[${label}] ${n} requests: scrolling ${fps.toFixed(0)} fps`);
+          await page.waitForTimeout(500);
+
+          // Figure 3: new requests, each on top of the list, as the customer side writes them.
+          const latencies: number[] = [];
+          const reads: number[] = [];
+          for (let i = 0; i < WRITES; i++) {
+            const id = `wa${String(99999 - i).padStart(5, '0')}`;
+            const name = `New${i}`;
+            await rest(base, ns, 'PUT', `customer/new${i}`, { 'first-name': name, 'last-name': 'Bench', counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 } });
+            await rest(base, ns, 'PUT', `work-request/${id}`, { ...request(i), customer: `new${i}` });
+            const before = await page.evaluate(() => (window as unknown as { __reads: number }).__reads);
+            const t0 = Date.now();
+            await rest(base, ns, 'PUT', `mechanic/${account.uid}/work-requests/${id}`, { status: 'new' });
+            await page.waitForFunction(
+              (who) => {
+                const page = [...document.querySelectorAll('page-all-request')].pop();
+                for (const c of page?.querySelectorAll('page-list-card-view') ?? []) {
+                  if (c.querySelector('.customer-name')?.textContent?.trim() === `${who} Bench` && c.querySelectorAll('.service-name').length === 3) return true;
+                }
+                return false;
+              },
+              name,
+              { polling: 'raf', timeout: 60_000 },
+            );
+            latencies.push(Date.now() - t0);
+            // Reads the change still starts after its card showed count too.
+            await page.waitForTimeout(n >= 2000 ? 1500 : 600);
+            reads.push((await page.evaluate(() => (window as unknown as { __reads: number }).__reads)) - before);
+          }
+          say(
+            `[${label}] ${n} requests: new request → its card: p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))} ` +
+              `(${WRITES} writes); reads per new request: median ${median(reads)}, max ${Math.max(...reads)}`,
+          );
+          await context.close();
+        } finally {
+          server.close();
+        }
+      }
     }
-    console.log(`new request to its card (browser, ${WRITES} writes): p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))}`);
-
-    // Figure 3: an inbox of N requests, from opening the tab to every card complete.
-    await rest(base, ns, 'DELETE', `mechanic/${account.uid}/work-requests`);
-    await seedInbox(base, ns, account.uid, REQUESTS);
-    await page.goto('/');
-    // The dashboard lists the same requests first; the inbox is timed once it has settled.
-    await page.locator('page-dashboard month-calendar .has-event').first().waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(500);
-    const t0 = Date.now();
-    await page.getByTestId('tab-all-request').click();
-    await page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length >= n, { sel: cards, n: REQUESTS }, { polling: 'raf', timeout: 120_000 });
-    const allCards = Date.now() - t0;
-    await page.waitForFunction(
-      ({ sel, n }) => {
-        const all = document.querySelectorAll(sel);
-        if (all.length < n) return false;
-        for (const c of all) if (c.querySelectorAll('.sub-service').length !== 6 || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
-        return true;
-      },
-      { sel: cards, n: REQUESTS },
-      { polling: 200, timeout: 120_000 },
-    );
-    console.log(
-      `inbox of ${REQUESTS} requests × ${SERVICES.length} services (browser): ${ms(allCards)} to ${REQUESTS} cards, ` +
-        `${ms(Date.now() - t0)} to every card complete`,
-    );
   } finally {
     await browser.close();
-    server.close();
     await stack.stop();
   }
+  console.log('\nsummary\n' + lines.join('\n'));
 }
 
 async function main() {

@@ -1,21 +1,23 @@
-// Shell benchmark: the initial JavaScript of the e2e build (raw and gzip), and the time from
-// navigation start to the tab frame's first render for a restored session, on a local stack.
+// Shell benchmark, for each build given (this one, and with --baseline an older one, so both
+// are measured in one run), on a local stack:
+//  - the initial JavaScript of the start page (its scripts and their static imports), raw and gzip;
+//  - all JavaScript fetched before the welcome screen shows (signed out), gzip;
+//  - the welcome screen's first render with the CPU throttled 4x (DevTools protocol);
+//  - the tab frame's first render for a restored session.
 //
 //   npx ng build --configuration e2e        (the build this measures: dist/e2e/browser)
-//   npx tsx bench/shell-bench.ts [--runs 7] [--dist dist/e2e/browser]
+//   npx tsx bench/shell-bench.ts [--runs 7] [--dist dist/e2e/browser] [--baseline <older build's browser folder>]
 //
-// The e2e build talks to the stack on its own ports (19000/19099/19199), so those must be free;
-// the build itself is served on a free port. Chromium: CHROME_BIN or /usr/bin/chromium.
+// The stack runs on free ports; the app learns them from the page (as the journeys do).
+// Chromium: CHROME_BIN or /usr/bin/chromium.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo, Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startLocalStack } from '../local-stack/src/stack';
-import { E2E_PORTS } from '../src/environments/environment.e2e';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
-import { prepareDevice, verifyEmail } from '../e2e/support/session';
 
 const args = process.argv.slice(2);
 const opt = (name: string, fallback: string) => {
@@ -23,7 +25,8 @@ const opt = (name: string, fallback: string) => {
   return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
 };
 const RUNS = Math.max(1, Number(opt('runs', '7')) || 7);
-const DIST = resolve(opt('dist', 'dist/e2e/browser'));
+const BUILDS: [string, string][] = [['this build', resolve(opt('dist', 'dist/e2e/browser'))]];
+if (opt('baseline', '')) BUILDS.unshift(['baseline', resolve(opt('baseline', ''))]);
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 const median = (xs: number[]) => {
@@ -57,40 +60,29 @@ function initialJs(dist: string) {
   return { files: files.size, raw, gz };
 }
 
-/** The e2e build reaches its stack on fixed ports; a journey run elsewhere may hold them. */
-async function portsFree(ports: number[]): Promise<number[]> {
-  const { createServer } = await import('node:net');
-  const busy: number[] = [];
-  for (const port of ports) {
-    await new Promise<void>((done) => {
-      const probe = createServer();
-      probe.once('error', () => (busy.push(port), done()));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => done()));
-    });
-  }
-  return busy;
-}
+/** Notes the first moment the selector's element is laid out, against the navigation start. */
+const firstRender = (selector: string) => `
+  (() => {
+    function seen() {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (el && el.offsetHeight > 0) window.__shownAt = performance.now();
+      else requestAnimationFrame(seen);
+    }
+    requestAnimationFrame(seen);
+  })();
+`;
 
 async function main() {
-  const size = initialJs(DIST);
-  console.log(`initial JS: ${size.files} files, ${kb(size.raw)} raw, ${kb(size.gz)} gzip`);
-
-  const busy = await portsFree([E2E_PORTS.database, E2E_PORTS.auth, E2E_PORTS.storage]);
-  if (busy.length) {
-    console.error(`ports ${busy.join(', ')} are in use (a journey run?); the timing needs them free`);
-    process.exit(2);
-  }
-  const stack = await startLocalStack({
-    ports: { database: E2E_PORTS.database, auth: E2E_PORTS.auth, storage: E2E_PORTS.storage },
-    dataDir: null,
-    pushKey: 'e2e-push-key',
-    seed: null,
-    log: () => undefined,
-  });
-  const server: Server = await serveStatic(DIST, { port: 0 });
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'e2e-push-key', seed: null, log: () => undefined });
+  process.env['E2E_DB_PORT'] = String(stack.ports.database);
+  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
+  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
+  const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
+  const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
   const dbUrl = (p: string) => `http://127.0.0.1:${stack.ports.database}/${p}.json?ns=demo-jorvex-default-rtdb`;
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium' });
+  const lines: string[] = [];
+  const say = (line: string) => (console.log(line), lines.push(line));
   try {
     // A registered mechanic with a little of everything the frame counts.
     const email = `bench-${Date.now().toString(36)}@example.test`;
@@ -115,39 +107,69 @@ async function main() {
       }),
     });
 
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
-      const page = await context.newPage();
-      await prepareDevice(page, { user: account, emailVerified: true, keepLoggedIn: 'true', socialLoggedIn: 'false' });
-      // Notes the first moment the frame's tab bar is laid out, against the navigation start.
-      // (A text, not a function: the runner's helpers must not leak into the page.)
-      await page.addInitScript(`
-        (() => {
-          function seen() {
-            const bar = document.querySelector('page-tabs ion-tab-bar');
-            if (bar && bar.offsetHeight > 0) window.__frameAt = performance.now();
-            else requestAnimationFrame(seen);
-          }
-          requestAnimationFrame(seen);
-        })();
-      `);
-      page.on('pageerror', (e) => console.error('page error:', e.message));
-      await page.goto('/');
-      await page.waitForFunction(() => (window as unknown as { __frameAt?: number }).__frameAt !== undefined, null, { timeout: 20_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __frameAt: number }).__frameAt));
-      await context.close();
+    for (const [label, dist] of BUILDS) {
+      const size = initialJs(dist);
+      say(`[${label}] initial JS: ${size.files} files, ${kb(size.raw)} raw, ${kb(size.gz)} gzip`);
+      const server: Server = await serveStatic(dist, { port: 0, headMeta: meta });
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      try {
+        // Signed out: the JavaScript fetched before the welcome screen, and its first render at 4x CPU.
+        const welcomeTimes: number[] = [];
+        let welcomeJs = 0;
+        let welcomeFiles = 0;
+        for (let run = 0; run < RUNS; run++) {
+          const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
+          const page = await context.newPage();
+          await prepareDevice(page, {});
+          const js = new Map<string, Promise<number>>();
+          let shown = false;
+          page.on('response', (res) => {
+            const url = res.url();
+            if (!shown && url.endsWith('.js')) js.set(url, res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
+          });
+          await page.addInitScript(firstRender('page-welcome-login ion-content'));
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.goto('/');
+          await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, { timeout: 60_000 });
+          shown = true;
+          welcomeTimes.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+          const sizes = await Promise.all(js.values());
+          welcomeJs = sizes.reduce((a, b) => a + b, 0);
+          welcomeFiles = sizes.length;
+          await context.close();
+        }
+        say(`[${label}] JavaScript before the welcome screen: ${welcomeFiles} files, ${kb(welcomeJs)} gzip`);
+        say(
+          `[${label}] welcome screen first render, CPU 4x slower (${RUNS} runs): median ${median(welcomeTimes).toFixed(0)} ms, ` +
+            `min ${Math.min(...welcomeTimes).toFixed(0)} ms, max ${Math.max(...welcomeTimes).toFixed(0)} ms`,
+        );
+
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
+          const page = await context.newPage();
+          await prepareDevice(page, { user: account, emailVerified: true, keepLoggedIn: 'true', socialLoggedIn: 'false' });
+          await page.addInitScript(firstRender('page-tabs ion-tab-bar'));
+          page.on('pageerror', (e) => console.error('page error:', e.message));
+          await page.goto('/');
+          await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, { timeout: 20_000 });
+          times.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
+          await context.close();
+        }
+        say(
+          `[${label}] tab frame first render, restored session (${RUNS} runs): median ${median(times).toFixed(0)} ms, ` +
+            `min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`,
+        );
+      } finally {
+        await new Promise((r) => server.close(r));
+      }
     }
-    const first = times[0];
-    console.log(
-      `tab frame first render, restored session (${RUNS} runs): median ${median(times).toFixed(0)} ms, ` +
-        `min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms (first run ${first.toFixed(0)} ms)`,
-    );
   } finally {
     await browser.close();
-    await new Promise((r) => server.close(r));
     await stack.stop();
   }
+  console.log('\nsummary\n' + lines.join('\n'));
 }
 
 main().catch((err) => {

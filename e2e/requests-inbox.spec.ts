@@ -102,7 +102,7 @@ test('an index change rebuilds only the card it touches; a removed request leave
 });
 
 test('a long inbox draws about a screenful of cards, and the last one is reached by scrolling', async ({ page }) => {
-  const own: Record<string, unknown> = {};
+  const own: Record<string, ReturnType<typeof oilRequest>> = {};
   for (let i = 0; i < 60; i++) own[`wr${String(i).padStart(2, '0')}`] = oilRequest({ 'request-type': i === 59 ? 'Appointment' : 'Near Me' });
   await requestsWorld(page, { own });
   await page.goto('/');
@@ -114,7 +114,7 @@ test('a long inbox draws about a screenful of cards, and the last one is reached
   await expect(cards.first().locator('.service-name')).toHaveText('Oil Change');
   expect(await cards.count()).toBeLessThan(12);
 
-  await view.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await view.locator('ion-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await expect(cards.last().locator('.type-label')).toHaveText('Appointment');
   expect(await cards.count()).toBeLessThan(12);
   await cards.last().getByTestId('summary-row').click();

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { Route, Router, Routes } from '@angular/router';
-import { AuthProvider } from '../services/auth-provider';
+import { storedMechanicId } from '../services/local-storage';
 import { FRAME_PARAM } from './navigation';
 import { PAGE_REGISTRY, type PageEntry, TAB_IDS, TAB_ROOT_PAGES, pageEntry } from './page-registry';
 
@@ -34,7 +34,7 @@ function tabRoutes(tab: string, index: number): Route {
 
 /** The bare address leads to the tab frame for a stored mechanic and to the landing page otherwise. */
 function startAddress() {
-  const signedIn = inject(AuthProvider).isUserExist();
+  const signedIn = storedMechanicId() !== '';
   return inject(Router).createUrlTree(signedIn ? ['/tabs', { [FRAME_PARAM]: '0' }, TAB_IDS[0]] : ['/welcome-login']);
 }
 

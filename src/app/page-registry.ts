@@ -1,5 +1,5 @@
-import { Type, inject } from '@angular/core';
-import { AuthProvider } from '../services/auth-provider';
+import type { Type } from '@angular/core';
+import { storedMechanicId } from '../services/local-storage';
 
 /** A record of named navigation parameters, as set root, push and popovers hand them over. */
 export type NavParamsRecord = Record<string, unknown>;
@@ -34,7 +34,8 @@ function requestIdOf(params: NavParamsRecord): unknown {
 
 /** The dashboard is entered only while a mechanic id is stored. */
 function signedInOnly(): boolean {
-  return inject(AuthProvider).isUserExist();
+  // The data service's own test (a stored mechanic id), without fetching the data service for it.
+  return storedMechanicId() !== '';
 }
 
 /** A page's own module, which exports the page's class under its registered name. */

@@ -6,7 +6,7 @@ import {
   type GoogleLoginResponse,
   NATIVE_SIGN_IN,
   type NativeSignIn,
-} from '../services/auth-provider';
+} from '../services/native-sign-in-token';
 import { LocalNativeSignIn } from './native-sign-in.local';
 
 /**

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   type AdditionalUserInfo,
   FacebookAuthProvider,
@@ -22,30 +22,13 @@ import { DeepLinksAndAnalytics } from './deep-links-and-analytics';
 import { LiveCounters } from './live-counters';
 import { LocalStorageKey, storedMechanicId, writeEntry } from './local-storage';
 import { LOGGER, errorText } from './logger';
+import { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN } from './native-sign-in-token';
 import { type MechanicProfileForm, Node, RegistrationStatus } from './records';
 import { type Writes, attempt, background, present, signedInId } from './service-support';
 
-/** What the device's native Facebook sign-in answers. */
-export interface FacebookLoginResponse {
-  status?: string;
-  authResponse?: { accessToken?: string; userID?: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
-
-/** What the device's native Google sign-in answers. */
-export interface GoogleLoginResponse {
-  idToken?: string;
-  email?: string;
-  [field: string]: unknown;
-}
-
-/** The device's native Facebook and Google sign-in, provided by the installed app's platform layer. */
-export interface NativeSignIn {
-  facebookLogin(permissions: string[]): Promise<FacebookLoginResponse>;
-  googleLogin(options: { webClientId: string; offline: boolean; scopes: string }): Promise<GoogleLoginResponse>;
-}
-
-export const NATIVE_SIGN_IN = new InjectionToken<NativeSignIn>('NativeSignIn');
+// The native sign-in's shapes and token live apart, so the platform layer that provides them
+// does not bring the data service into the start page's scripts.
+export { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN, type NativeSignIn } from './native-sign-in-token';
 
 /** A provider sign-in's credential with the provider's profile beside it. */
 export type ProviderSignInResult = UserCredential & { additionalUserInfo: AdditionalUserInfo | null };
