@@ -4,8 +4,9 @@
 //   2. ping during a compaction of a large tree: round trips of a small read every few ms while
 //      the whole tree is written as a snapshot;
 //   3. database acknowledgements during 400 concurrent sign-ins (and alone);
-//   4. memory after 6 abandoned resumable uploads of 100 MB (and after their idle time).
-// Run: npm run bench:stack [-- fanout|compaction|signins|uploads] [--tree-mb N]
+//   4. memory after 6 abandoned resumable uploads of 100 MB (and after their idle time);
+//   5. ping while one 18 MB list is written; 20,000 namespaces written, restarted and read back.
+// Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces] [--tree-mb N] [--memory]
 // Clients run in child processes, so their work does not share the stack's event loop.
 
 import { fork } from 'node:child_process';
@@ -301,6 +302,41 @@ async function uploads(count: number, mb: number): Promise<void> {
   });
 }
 
+async function bigWrite(): Promise<void> {
+  await withStack({ limits: { database: { maxRestBodyBytes: 32 * 1024 * 1024 } } }, async (s) => {
+    await s.database.write('bench', 'ping', 'pong');
+    const list = JSON.stringify(Array.from({ length: 1_500_000 }, (_, i) => `abcdefgh${i % 10}`));
+    let status = 0;
+    const { during, took } = await sampled(s, 'ping', async () => {
+      status = (await fetch(`http://127.0.0.1:${s.ports.database}/big.json?ns=bench`, { method: 'PUT', body: list })).status;
+    }, 500);
+    console.log(`ping while one ${(list.length / 1e6).toFixed(0)} MB list is PUT (${status}, ${(took / 1000).toFixed(1)} s): ${summary(during)}`);
+  });
+}
+
+async function namespaces(count: number): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'stack-bench-'));
+  try {
+    const s = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null });
+    const t0 = now();
+    for (let i = 0; i < count; i += 200) {
+      const batch = Array.from({ length: Math.min(200, count - i) }, (_, k) => i + k);
+      const res = await Promise.all(batch.map((n) => fetch(`http://127.0.0.1:${s.ports.database}/v.json?ns=many-${n}`, { method: 'PUT', body: String(n) })));
+      if (res.some((r) => r.status !== 200)) throw new Error(`a write to namespace ${i}.. answered ${res.find((r) => r.status !== 200)!.status}`);
+    }
+    const took = now() - t0;
+    const open = s.database.openJournals;
+    await s.stop();
+    const again = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null });
+    let kept = 0;
+    for (let n = 0; n < count; n++) if (again.database.read(`many-${n}`, 'v') === n) kept++;
+    await again.stop();
+    console.log(`${count} namespaces written in ${(took / 1000).toFixed(1)} s with at most ${open} journals open; ${kept} of them read back after a restart`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--tree-mb');
@@ -313,7 +349,9 @@ async function main(): Promise<void> {
   }
   if (want('compaction')) await compaction(treeMb);
   if (want('signins')) await signIns(400);
+  if (want('bigwrite')) await bigWrite();
   if (want('uploads')) await uploads(6, 100);
+  if (want('namespaces')) await namespaces(20_000);
 }
 
 if (process.argv.includes('--child')) {

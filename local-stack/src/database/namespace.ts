@@ -5,7 +5,7 @@ import { nodeHash } from './hash';
 import { ListenIndex, revOf, type FrameSink, type Subscription, type TrieNode, type View, type WindowEntry } from './listeners';
 import { QueryEvaluator, loadsAllData, type Entry, type Query } from './order';
 import { isPrefix, pathToString, type Path } from './path';
-import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, withValue, type Branch, type Value } from './tree';
+import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, withValue, type Branch, type ResolveContext, type Value } from './tree';
 
 export interface PutOp {
   path: Path;
@@ -20,7 +20,21 @@ export interface Change {
   old: Value | null;
   /** What it holds now. */
   value: Value | null;
-  json: string;
+  readonly json: string;
+}
+
+/** A change whose JSON text is made only when a listener needs it. */
+function lazyChange(path: Path, pathString: string, old: Value | null, value: Value | null): Change {
+  let json: string | undefined;
+  return {
+    path,
+    pathString,
+    old,
+    value,
+    get json() {
+      return (json ??= value === null ? 'null' : JSON.stringify(value));
+    },
+  };
 }
 
 export interface JournalSink {
@@ -127,8 +141,11 @@ export class Namespace {
   commit(ops: PutOp[], expectHash?: string): Committed | typeof STALE {
     checkOverlap(ops);
     if (expectHash !== undefined && (ops.length !== 1 || nodeHash(getAt(this.working, ops[0].path)) !== expectHash)) return STALE;
-    const ctx = { now: Date.now() };
+    const ctx: ResolveContext = { now: Date.now() };
     const values = ops.map((op) => normalize(op.value, getAt(this.working, op.path), op.path.length, ctx));
+    // Without server values the client's own JSON replays to the same tree, and a large list is
+    // far quicker to turn into text as the list it came as than as the branch it became.
+    const raw = !ctx.resolved;
     const changes: Change[] = [];
     let root = this.working;
     // Branches copied by this write: its later ops may change them in place (none is published yet).
@@ -140,9 +157,12 @@ export class Namespace {
       const old = getAt(root, path);
       root = withValue(root, path, value, owned);
       const pathString = pathToString(path);
-      const json = value === null ? 'null' : JSON.stringify(value);
-      changes.push({ path, pathString, old, value, json });
-      if (this.journal) line += `${line ? ',' : ''}[${JSON.stringify(pathString)},${json}]`;
+      const change = lazyChange(path, pathString, old, value);
+      changes.push(change);
+      if (this.journal) {
+        const json = raw && value !== null ? JSON.stringify(ops[i].value) : change.json;
+        line += `${line ? ',' : ''}[${JSON.stringify(pathString)},${json}]`;
+      }
     }
     const seq = ++this.seq;
     this.working = root;

@@ -109,6 +109,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+function isListOfLeaves(v: unknown): boolean {
+  if (!Array.isArray(v) || v.length === 0) return false;
+  for (const x of v) {
+    const t = typeof x;
+    if (t !== 'string' && t !== 'boolean' && !(t === 'number' && Number.isFinite(x))) return false;
+  }
+  return true;
+}
+
 function parseJsonBody(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -315,8 +324,11 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   let ops: PutOp[];
   let answer: (c: Committed) => unknown;
   if (method === 'PUT') {
-    ops = [{ path, value: parseJsonBody(await readBody(req, host.maxRestBodyBytes)) }];
-    answer = (c) => toRestJson(c.changes[0].value);
+    const value = parseJsonBody(await readBody(req, host.maxRestBodyBytes));
+    ops = [{ path, value }];
+    // A list of plain values is stored and read back as that same list: answer with it as sent
+    // (converting a large one back from the stored branch would cost far more than the write).
+    answer = (c) => (isListOfLeaves(value) ? value : toRestJson(c.changes[0].value));
   } else if (method === 'POST') {
     const name = pushId();
     if (path.length + 1 > MAX_DEPTH) throw new HttpError(400, 'Invalid path: too deep');

@@ -127,6 +127,8 @@ function isArrayIndex(k: string): boolean {
 export interface ResolveContext {
   /** One timestamp for every server timestamp in a write. */
   now: number;
+  /** Set when a server value was resolved (the stored value then differs from the client's). */
+  resolved?: boolean;
 }
 
 /**
@@ -201,6 +203,7 @@ function normalizeChildren(
 }
 
 function resolveServerValue(sv: unknown, existing: Value | null, ctx: ResolveContext): Value {
+  ctx.resolved = true;
   if (sv === 'timestamp') return ctx.now;
   if (sv !== null && typeof sv === 'object' && !Array.isArray(sv)) {
     const keys = Object.keys(sv);

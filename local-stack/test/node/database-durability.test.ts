@@ -83,6 +83,28 @@ describe('durable before visible', () => {
   });
 });
 
+describe('replay', () => {
+  it('gives back exactly what was stored: server values resolved once, lists, nulls and priorities', async () => {
+    const dir = await tempDir();
+    const s = await serve(dir);
+    const put = (p: string, body: unknown) => s.rest(`/${p}.json?ns=replay`, { method: 'PUT', body: JSON.stringify(body) });
+    expect(await (await put('list', ['a', 'b', 'c'])).json()).toEqual(['a', 'b', 'c']);
+    await put('holes', [1, null, 3]);
+    await put('nested', { a: { b: null, c: {} }, d: { '.value': 5, '.priority': 1 }, e: [true] });
+    await put('stamp', { at: { '.sv': 'timestamp' }, n: { '.sv': { increment: 2 } } });
+    await put('stamp/n', { '.sv': { increment: 3 } });
+    const before = s.db.read('replay', '/');
+    expect(before).toMatchObject({ holes: { '0': 1, '2': 3 }, nested: { d: 5, e: { '0': true } }, stamp: { n: 5 } });
+    // Closing writes a snapshot; start from the journal alone, as after a crash.
+    const journal = await readFile(path.join(dir, 'replay', 'journal.log'));
+    await s.close();
+    await rm(path.join(dir, 'replay', 'snapshot.json'));
+    await writeFile(path.join(dir, 'replay', 'journal.log'), journal);
+    const again = await serve(dir);
+    expect(again.db.read('replay', '/')).toEqual(before);
+  });
+});
+
 describe('journal damage', () => {
   it('drops a torn or unreadable last record as a crash leaves it', async () => {
     const cases: Array<[string, (good: Buffer) => Buffer]> = [
