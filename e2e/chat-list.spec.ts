@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { db } from './support/stack';
 import { CUSTOMER_ID, requestsWorld } from './support/requests-fixture';
 import { chatListPage, chatPage } from './support/messages-fixture';
@@ -64,7 +65,7 @@ test('lists rooms newest first with " new" and replied marks; opening a room wri
   await expect(rooms(page).nth(1).getByTestId('new-mark')).toHaveCount(1);
   await expect(rooms(page).nth(2).getByTestId('new-mark')).toHaveCount(0);
   await expect(rooms(page).nth(2).getByTestId('replied')).toHaveCount(1);
-  await page.screenshot({ path: 'test-results/screens/chat-list.png', animations: 'disabled' });
+  await scan(page, 'chat-list');
 
   // An absent "seen" stays absent; the room opens with the summary's parameters.
   await rooms(page).nth(1).click();
@@ -104,5 +105,6 @@ test('an empty index shows "No chats found"', async ({ page }) => {
   await requestsWorld(page);
   await openList(page);
   await expect(chatListPage(page).locator('.no-chats')).toHaveText('No chats found');
+  await scan(page, 'chat-list-empty');
   await expect(rooms(page)).toHaveCount(0);
 });

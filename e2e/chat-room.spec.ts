@@ -1,4 +1,5 @@
 import { type Page, expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { db, push } from './support/stack';
 import { CUSTOMER_ID, detail, localDate, oilRequest, openDetail, openInbox, popup, requestsWorld } from './support/requests-fixture';
 import { chatPage, listenCounter, writeRecorder } from './support/messages-fixture';
@@ -79,7 +80,7 @@ test('shows the strip and the lines with read marks; a send writes every record 
   await expect.poll(() => db.get(`chat-read/${room(uid)}/-A1`)).toBe(true);
   expect(await db.get(`chat-read/${room(uid)}/-A4`)).toBeNull();
   expect(await db.get(`chat-read/${room(uid)}/-A3`)).toBe(false);
-  await page.screenshot({ path: 'test-results/screens/chat-room.png', animations: 'disabled' });
+  await scan(page, 'chat-room');
 
   // The empty text sends nothing.
   writes.clear();

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { db } from './support/stack';
 import { localDate, zonedTime } from './support/requests-fixture';
 import {
@@ -75,7 +76,7 @@ test('previous and next walk the list, mark each entry read and show its timelin
   await expect(view.locator('bid-price-view')).toContainText('$40');
   await expect(view.locator('bid-price-view')).toContainText('$85');
   await expect.poll(() => db.get('message/m1/mechanic-read')).toBe(true);
-  await page.screenshot({ path: 'test-results/screens/message-details-own.png', animations: 'disabled' });
+  await scan(page, 'message-details-own');
 
   await view.locator('.timeline-thumb').first().click();
   await expect(page.getByTestId('picture-viewer-image')).toBeVisible();
@@ -102,7 +103,7 @@ test('previous and next walk the list, mark each entry read and show its timelin
   await expect(view.locator('.next')).toHaveAttribute('disabled');
   await expect(view.locator('.previous')).not.toHaveAttribute('disabled');
   await expect.poll(() => db.get(`message/s1/read/${mechanic.uid}`)).toBe(true);
-  await page.screenshot({ path: 'test-results/screens/message-details-system.png', animations: 'disabled' });
+  await scan(page, 'message-details-system');
 
   // Going back over an entry writes its mark again.
   await db.put('message/m3/mechanic-read', false);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { openMenu } from './support/shell';
 import { db } from './support/stack';
 import { localDate, popup } from './support/requests-fixture';
@@ -74,10 +75,10 @@ test('segments, unread bars and count, newest first with text and numeric times'
   await expect.poll(() => rowKeys(page)).toEqual([day('wr2')]);
   await segment(page, 'SYSTEM').click();
   await expect.poll(() => rowKeys(page)).toEqual(['Maintenance tonight', 'Welcome', 'New fees']);
-  await page.screenshot({ path: 'test-results/screens/messages-system.png', animations: 'disabled' });
+  await scan(page, 'messages-system');
   await segment(page, 'ALL').click();
   await expect.poll(() => rowKeys(page)).toEqual(all);
-  await page.screenshot({ path: 'test-results/screens/messages-all.png', animations: 'disabled' });
+  await scan(page, 'messages-all');
 });
 
 test('delete-all writes only the flags of its segment; "NO" writes nothing', async ({ page }) => {
@@ -123,6 +124,7 @@ test('delete-all writes only the flags of its segment; "NO" writes nothing', asy
   await view.locator('.delete-all').click();
   await popup(page).getByRole('button', { name: 'DELETE', exact: true }).click();
   await expect(view.locator('.no-messages')).toHaveText('no messages');
+  await scan(page, 'messages-empty');
   await expect(view.locator('.list-head')).toHaveCount(0);
   expect(await db.get('message/m2/mechanic-delete')).toBe(true);
   await expect(view.getByTestId('message-badge')).toHaveCount(0);

@@ -29,7 +29,12 @@ export function isUnseenRoom(summary: ChatLogRecord | null | undefined, mechanic
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
   template: `
-    <ion-button fill="clear" class="chat-button" aria-label="Chats" (click)="navToChatList()">
+    <ion-button
+      fill="clear"
+      class="chat-button"
+      [attr.aria-label]="authProvider.unreadChatCount !== 0 ? 'Chats ' + authProvider.unreadChatCount : 'Chats'"
+      (click)="navToChatList()"
+    >
       <span class="icon-with-badge">
         <ion-icon name="ios-chatbubbles-outline" aria-hidden="true"></ion-icon>
         @if (authProvider.unreadChatCount !== 0) {

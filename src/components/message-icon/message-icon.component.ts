@@ -9,7 +9,12 @@ import { AuthProvider } from '../../services/auth-provider';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton],
   template: `
-    <ion-button fill="clear" class="message-icon" aria-label="Messages" (click)="navToMessage()">
+    <ion-button
+      fill="clear"
+      class="message-icon"
+      [attr.aria-label]="authProvider.newMessageCount !== 0 ? 'Messages ' + authProvider.newMessageCount : 'Messages'"
+      (click)="navToMessage()"
+    >
       <span class="icon-with-badge">
         <img src="assets/imgs/message-icon.png" alt="" />
         @if (authProvider.newMessageCount !== 0) {
