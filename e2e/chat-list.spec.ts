@@ -108,3 +108,25 @@ test('an empty index shows "No chats found"', async ({ page }) => {
   await scan(page, 'chat-list-empty');
   await expect(rooms(page)).toHaveCount(0);
 });
+
+test('a room opened from a summary without its request details still sends: the missing texts are stored empty', async ({ page }) => {
+  const { mechanic } = await requestsWorld(page);
+  const uid = mechanic.uid;
+  const room = `${CUSTOMER_ID}_${uid}_wr9`;
+  await db.patch('/', {
+    [`mechanic/${uid}/my-chats`]: { [room]: true },
+    [`chat-log/${room}`]: { 'mechanic-id': uid, 'customer-id': CUSTOMER_ID, 'work-request-id': 'wr9', 'last-sender': uid, 'updated-time': 5 },
+  });
+  await openList(page);
+  await expect(rooms(page).locator('.room-service')).toHaveText(['']);
+  await rooms(page).click();
+  const input = chatPage(page).locator('.chat-input input');
+  await input.click();
+  await page.waitForTimeout(200);
+  await input.pressSequentially('hello');
+  await input.press('Enter');
+  await expect.poll(() => db.get(`chat-log/${room}/last-message`)).toBe('hello');
+  const summary = await db.get(`chat-log/${room}`);
+  expect(summary).toMatchObject({ 'customer-name': '', 'customer-image': 'assets/imgs/profile.png', service: '', date: '', month: '', type: '', 'work-request-id': 'wr9' });
+  expect(Object.values<any>(await db.get(`chat/${room}`)).map((l) => l.message)).toEqual(['hello']);
+});
