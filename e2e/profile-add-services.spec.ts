@@ -1,3 +1,4 @@
+import { scan } from './support/a11y';
 import { type Page, expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import {
@@ -11,7 +12,6 @@ import {
   profileWorld,
   rowValues,
   servicesTab,
-  shot,
   subSelects,
 } from './support/profile-fixture';
 
@@ -49,7 +49,7 @@ test('adds a service with rows A, B, A, each under its own index', async ({ page
   // Three rows for three sub-services: no more add buttons; every row has a remove button.
   await expect(editor(page).getByTestId('row-add')).toHaveCount(0);
   await expect(editor(page).getByTestId('row-remove')).toHaveCount(3);
-  await shot(page, 'add-service');
+  await scan(page);
   await editor(page).getByTestId('save-service').click();
   await expect(servicesTab(page)).toBeVisible();
   expect((await services(m.uid))['svc-brakes']).toEqual({ 'service-type': 'svc-brakes', 'sub-services': ['sub-a', 'sub-b', 'sub-a'] });
@@ -191,3 +191,18 @@ function safeJson(text: string): any {
     return undefined;
   }
 }
+
+test('a save that fails shows FAILED and keeps the editor open', async ({ page }) => {
+  const m = await profileWorld(page);
+  await openAddMode(page);
+  await chooseIn(page, editor(page).getByTestId('service-type'), 'Tires');
+  await chooseIn(page, subSelects(page).nth(0), 'Rotation');
+  // An id the database cannot take as a key: the write is refused.
+  await page.evaluate(() => localStorage.setItem('mechanicUserId', 'x'.repeat(800)));
+  await editor(page).getByTestId('save-service').click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('FAILED');
+  await expect(popup(page).locator('.popup-body')).not.toBeEmpty();
+  await answerPopup(page, 'OK');
+  await expect(editor(page)).toBeVisible();
+  expect((await services(m.uid))['svc-tires']).toBeUndefined();
+});

@@ -1,3 +1,4 @@
+import { scan } from './support/a11y';
 import { type Page, expect, test } from '@playwright/test';
 import { CATALOGUE, chooseService, field, storage, topPage, typeKeys, uniqueEmail } from './support/auth-flows';
 import { prepareDevice } from './support/session';
@@ -17,7 +18,6 @@ import {
   popup,
   profileWorld,
   searchPlace,
-  shot,
 } from './support/profile-fixture';
 
 // The personal details: rules and their texts, the address search over the local address book
@@ -62,7 +62,7 @@ test('shows the rules\' texts; the address inputs stay read-only until a place i
     'enter a zipcode',
     'enter a country',
   ]);
-  await shot(page, 'details-messages');
+  await scan(page);
 
   await input(page, 'firstname').fill('');
   await expect(details(page).getByTestId('message-firstname')).toHaveText('enter a valid name');
@@ -96,7 +96,7 @@ test('a place from the address book fills the address; the save writes only the 
   await expect(input(page, 'zipcode')).toHaveValue('19102');
   await expect(input(page, 'country')).toHaveValue('United States');
   await expect(input(page, 'city')).not.toHaveAttribute('readonly', '');
-  await shot(page, 'details-address');
+  await scan(page);
 
   await details(page).getByTestId('continue').click();
   await expect(myProfile(page)).toBeVisible();

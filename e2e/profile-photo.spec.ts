@@ -1,7 +1,8 @@
+import { scan } from './support/a11y';
 import { type Page, expect, test } from '@playwright/test';
 import { E2E_PORTS, environment } from '../src/environments/environment.e2e';
 import { db } from './support/stack';
-import { answerPopup, details, input, myProfile, openProfileFromTab, popup, profileWorld, shot } from './support/profile-fixture';
+import { answerPopup, details, input, myProfile, openProfileFromTab, popup, profileWorld } from './support/profile-fixture';
 
 // The profile photo: chosen, previewed, uploaded to storage, marked "process", and the verdicts
 // that the verifier writes followed live, without losing what the mechanic typed meanwhile.
@@ -64,7 +65,7 @@ test('an uploaded photo waits for its verdict; rejection and acceptance show liv
   await expect(details(page).locator('.preview-image')).toHaveAttribute('src', url);
   await expect(details(page).getByTestId('upload-again')).toBeVisible();
   await answerPopup(page, 'OK');
-  await shot(page, 'photo-rejected');
+  await scan(page);
 
   await details(page).getByTestId('cancel-photo').click();
   await expect(avatar(page)).toHaveAttribute('src', 'assets/imgs/reject_profile.jpg');

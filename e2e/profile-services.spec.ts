@@ -1,7 +1,8 @@
+import { scan } from './support/a11y';
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import { tabBar } from './support/shell';
-import { chooseIn, editor, myProfile, openServicesTab, profileWorld, servicesTab, shot } from './support/profile-fixture';
+import { chooseIn, editor, myProfile, openServicesTab, profileWorld, servicesTab } from './support/profile-fixture';
 
 // The services tab: the profile block from the live record, the offered services by catalogue
 // name, the tap that makes the profile summary the tab's root, and "ADD SERVICE".
@@ -25,7 +26,7 @@ test('shows the profile block and the offered services live', async ({ page }) =
   await expect(tab.getByTestId('service-row')).toHaveCount(2);
   // Rows follow the order in which the name reads answer.
   expect((await tab.getByTestId('service-row').allTextContents()).map((t) => t.trim()).sort()).toEqual(['Brakes', 'Oil Change']);
-  await shot(page, 'services-tab');
+  await scan(page);
 
   // The availability switch and other keys of the record refresh the block; the names are read again.
   await db.put(`mechanic/${m.uid}/availability`, false);

@@ -1,7 +1,8 @@
+import { scan } from './support/a11y';
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import { openMenu, storage, tabBar } from './support/shell';
-import { answerPopup, editor, myProfile, openProfileFromTab, popup, profileWorld, shot } from './support/profile-fixture';
+import { answerPopup, editor, myProfile, openProfileFromTab, popup, profileWorld } from './support/profile-fixture';
 
 // The profile summary: the record's details, the live history counts, the payout row, the links
 // it opens, and account deactivation with its check of pending work.
@@ -20,7 +21,7 @@ test('shows the record, follows the counts and the payout account live', async (
   await expect(view.getByTestId('history-row').locator('ion-label')).toHaveText(['Completed Session', 'Declined Session', 'Cancelled Session']);
   await expect(view.getByTestId('history-count')).toHaveText(['2', '1', '1']);
   await expect(view.getByTestId('row-new-payment')).toBeVisible();
-  await shot(page, 'my-profile');
+  await scan(page);
 
   await db.patch(`mechanic/${m.uid}`, {
     'sessions/s3/status': 'completed',

@@ -74,11 +74,6 @@ export async function answerPopup(page: Page, button: string) {
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-/** A screenshot of the phone screen for looking at (kept out of the repository). */
-export async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
-}
-
 /** Opens the profile summary from the services tab (the root of tab 4). */
 export async function openProfileFromTab(page: Page) {
   await openServicesTab(page);
