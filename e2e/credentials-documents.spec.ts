@@ -1,7 +1,8 @@
 import { type Page, expect, test } from '@playwright/test';
 import { environment, E2E_PORTS } from '../src/environments/environment.e2e';
+import { scan } from './support/a11y';
 import { db } from './support/stack';
-import { myProfile, openProfileFromTab, profileWorld, shot, top } from './support/profile-fixture';
+import { myProfile, openProfileFromTab, profileWorld , top } from './support/profile-fixture';
 
 // Identification documents and certifications: live lists, adding and editing with a picture
 // stored in file storage, the certificate count, and picture names that never collide.
@@ -37,7 +38,7 @@ test('identifications: add with a picture, two alike keep both pictures, edit wi
   await myProfile(page).getByTestId('row-identifications').click();
   const list = top(page, 'page-identifications');
   await expect(list.getByTestId('empty-text')).toHaveText('No Identifications');
-  await shot(page, 'identifications-empty');
+  await scan(page);
 
   const add = async (title: string, type: string) => {
     await list.getByTestId('add-document').click();
@@ -57,13 +58,13 @@ test('identifications: add with a picture, two alike keep both pictures, edit wi
   await chooseOption(page, 'page-add-identifications', 'identification-type', 'OTHER');
   await top(page, 'page-add-identifications').getByTestId('submit').click();
   await expect(toast(page)).toContainText('Please upload a image');
-  await shot(page, 'add-identification');
+  await scan(page);
   await top(page, 'page-add-identifications').locator('back-button').click();
 
   await add('DRIVING LICENSE', 'OTHER');
   await add('DRIVING LICENSE', 'OTHER');
   await expect(list.getByTestId('document-title')).toHaveText(['DRIVING LICENSE', 'DRIVING LICENSE']);
-  await shot(page, 'identifications');
+  await scan(page);
 
   const records = Object.values((await db.get(`mechanic/${m.uid}/identifications`)) as Record<string, Record<string, string>>);
   expect(records).toHaveLength(2);
@@ -121,7 +122,7 @@ test('certifications: field messages, add twice alike (both pictures, count +2),
   ]) {
     await expect(form.getByTestId(`message-${control}`)).toHaveText(text);
   }
-  await shot(page, 'add-certification-refused');
+  await scan(page);
   expect(await db.get(`mechanic/${m.uid}/certificates`)).toBeNull();
   await form.locator('back-button').click();
 
@@ -156,5 +157,5 @@ test('certifications: field messages, add twice alike (both pictures, count +2),
   await expect(list.getByTestId('document-title').first()).toHaveText('Engines');
   await page.waitForTimeout(300);
   expect(await db.get(`mechanic/${m.uid}/certificatesCount`)).toBe(6);
-  await shot(page, 'certifications');
+  await scan(page);
 });

@@ -1,6 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
 import { db } from './support/stack';
-import { answerPopup, chooseIn, myProfile, openProfileFromTab, popup, profileWorld, shot, top } from './support/profile-fixture';
+import { answerPopup, chooseIn, myProfile, openProfileFromTab, popup, profileWorld , top } from './support/profile-fixture';
 
 // The payout account form: its field rules, the request record it stores for the back office,
 // and the back office's answers (the local stack's stand-in answers "completed", or "failed"
@@ -58,7 +59,7 @@ test('field rules: what a refused submission shows, and each length rule once', 
   // No type yet: neither address group nor the company fields show.
   await expect(form(page).getByTestId('payout-address1')).toHaveCount(0);
   await expect(form(page).getByTestId('payout-homeAddress1')).toHaveCount(0);
-  await shot(page, 'payout-refused');
+  await scan(page);
 
   // The business fields come with their messages at once: already touched and empty.
   await chooseIn(page, form(page).getByTestId('payout-type'), 'Company');

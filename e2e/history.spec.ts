@@ -1,6 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import { CATALOGUE, CUSTOMER, CUSTOMER_ID, TZ, localDate, oilRequest } from './support/requests-fixture';
 import { openInApp, signedInMechanic } from './support/shell';
+import { scan } from './support/a11y';
 import { db } from './support/stack';
 
 // The session history: the year grids of the three outcomes, a month's cards and the read-only
@@ -93,6 +94,7 @@ for (const outcome of OUTCOMES) {
     await expect(top(page, grid).getByTestId('year')).toHaveText(String(YEAR));
     await expectCounts(page, grid, { 0: 1, 2: 2 });
     await expect(top(page, grid).getByTestId('month-8').locator('.month-label')).toHaveText('SEPT');
+    await scan(page);
 
     // Forward stops at the year the grid was opened in; back has no bound.
     await top(page, grid).getByTestId('year-next').click();
@@ -152,6 +154,8 @@ test('a month opens its cards in entry order; the completed detail shows the sto
   await expect(list.getByTestId('title-bar-1')).toHaveText(`JAN ${YEAR}`);
   const cards = list.locator('page-list-card-view');
   await expect(cards).toHaveCount(3);
+  await expect(cards.locator('.customer-name')).toHaveCount(3);
+  await scan(page);
   // Whatever order the reads answered in, the cards follow the month's entries, each once.
   const names = await cards.locator('.customer-name').allTextContents();
   expect(names.sort()).toEqual(['Ana Diaz', 'Ana Diaz', 'Bo Lund']);
@@ -174,6 +178,7 @@ test('a month opens its cards in entry order; the completed detail shows the sto
   await expect(detail.getByTestId('cost-3')).toHaveText(/Payment Type\s*Card$/);
   await expect(detail.getByTestId('cost-4')).toHaveText(/TOTAL\s*\$34\.875$/);
   await expect(detail).not.toContainText('ID483-837JUE');
+  await scan(page);
 
   // A fee stored as text, and bids that would show float noise if summed as binary numbers.
   await detail.locator('back-button').click();
@@ -224,6 +229,7 @@ test('declined and cancelled details: type, bids as the list passed them, notes 
   await expect(declined.getByTestId('customer-total')).toHaveText('$65');
   await expect(declined.getByTestId('notes')).toHaveText('<b>Brakes</b> squeal <img src=x onerror="window.__xss=1">');
   expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+  await scan(page);
 
   await openInApp(page, '/cancelled-session-calendar');
   await top(page, 'page-cancelled-session-calendar').getByTestId('month-1').click();

@@ -1,7 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import { openInApp, openMenu, signedInMechanic } from './support/shell';
 import { db } from './support/stack';
-import { shot } from './support/profile-fixture';
+import { scan } from './support/a11y';
 
 // Help hub, questions and answers, legal pages, and the notification settings screen.
 
@@ -32,13 +32,13 @@ test('help hub → questions in key order, live, markup as text → one answer',
   const hub = top(page, 'page-help-list');
   await expect(hub.getByTestId('title-bar-0')).toHaveText('HELP');
   await expect(hub.locator('ion-item h3')).toHaveText(['Help', 'Legal', 'About']);
-  await shot(page, 'help-list');
+  await scan(page);
 
   await hub.getByTestId('row-help').click();
   const list = top(page, 'page-help');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(list.getByTestId('faq-question')).toHaveText(['What is Jorvex?', 'Can I pick my hours?', 'How do payouts work?', 'Is there a fee?']);
-  await shot(page, 'help');
+  await scan(page);
 
   // A change, an addition and a removal while the list is open.
   await db.patch('faq/mechanic', { '10': { question: 'When are payouts made?', answer: 'Every week.' }, '3': { question: 'New?', answer: 'New.' }, a: null });
@@ -49,14 +49,14 @@ test('help hub → questions in key order, live, markup as text → one answer',
   await expect(faq.getByTestId('faq-question')).toHaveText('Can I pick my hours?');
   await expect(faq.getByTestId('faq-answer')).toHaveText('Use the <b>Availability</b> switch. Any time.');
   await expect(faq.locator('b')).toHaveCount(0);
-  await shot(page, 'faq');
+  await scan(page);
   await faq.locator('back-button').click();
   await expect(list).toBeVisible();
 
   await list.locator('back-button').click();
   await hub.getByTestId('row-about').click();
   await expect(top(page, 'page-about').getByTestId('about-text')).toContainText('mobile mechanics');
-  await shot(page, 'about');
+  await scan(page);
 });
 
 test('an empty or missing question node: the heading alone, no indicator left', async ({ page }) => {
@@ -84,7 +84,7 @@ test('legal pages through Help → Legal switch the menu swipe off; the policy b
   await expect(terms.locator('.legal-heading')).toHaveCount(30);
   await expect(terms.locator('.legal-link')).toHaveCount(1);
   expect(await swipeEnabled(page)).toBe(false);
-  await shot(page, 'terms-conditions');
+  await scan(page);
   await terms.locator('back-button').click();
   // It stays off on the page below.
   await expect(top(page, 'page-legal')).toBeVisible();
@@ -93,7 +93,7 @@ test('legal pages through Help → Legal switch the menu swipe off; the policy b
   await top(page, 'page-legal').getByTestId('row-privacy').click();
   const privacy = top(page, 'page-privacy-policy');
   await expect(privacy.getByTestId('title-bar-0')).toHaveText('PRIVACY POLICY');
-  await shot(page, 'privacy-policy');
+  await scan(page);
   await expect(privacy.locator('.legal-subheading')).toHaveText(['a. Information collected automatically', 'b. Do-not-track signals']);
   // Links open outside the app's own view.
   for (const a of await privacy.locator('.legal-link').all()) await expect(a).toHaveAttribute('target', '_blank');
@@ -104,7 +104,7 @@ test('legal pages through Help → Legal switch the menu swipe off; the policy b
   const paragraphs = await policy.getByTestId('policy-paragraph').allTextContents();
   expect(paragraphs).toHaveLength(2);
   expect(paragraphs[0]).toBe(paragraphs[1]);
-  await shot(page, 'mechanic-policy');
+  await scan(page);
 });
 
 test('the welcome page opens the terms and the privacy policy before sign-in', async ({ page }) => {
@@ -123,7 +123,7 @@ test('settings: toggles change only the screen, and start off again', async ({ p
   await openFromMenu(page, 'menu-settings', 'page-settings');
   const settings = top(page, 'page-settings');
   await expect(settings.locator('.rows-heading')).toHaveText(['GPS SETTINGS', 'NOTIFICATIONS']);
-  await shot(page, 'settings');
+  await scan(page);
   const before = await db.get(`mechanic/${m.uid}`);
   const storageBefore = await page.evaluate(() => JSON.stringify(localStorage));
   for (const t of ['toggle-in-application', 'toggle-text', 'toggle-email']) {

@@ -60,7 +60,11 @@ export class AddCertificationsPage implements OnDestroy {
   private readonly data = (this.fromEditPage ? this.params.get<CertificateRecord>('data') : undefined) ?? {};
   readonly certificateId = this.fromEditPage ? text(this.params.get('certificateId')) : '';
   readonly navTitle = this.fromEditPage ? 'EDIT' : 'ADD';
-  readonly fields = CERTIFICATE_FIELDS;
+  /** The form's two groups: the school, then the degree under its heading. */
+  readonly groups = [
+    { heading: '', fields: CERTIFICATE_FIELDS.slice(0, 4) },
+    { heading: 'DEGREE', fields: CERTIFICATE_FIELDS.slice(4) },
+  ];
   readonly certificateForm = new FormGroup(
     Object.fromEntries(
       CERTIFICATE_FIELDS.map((f) => [f.control, new FormControl(text((this.data as Record<string, unknown>)[f.key]), { nonNullable: true, validators: Validators.required })]),

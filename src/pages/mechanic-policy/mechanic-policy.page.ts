@@ -21,7 +21,7 @@ export const PLACEHOLDER_PARAGRAPH =
   template: `
     <ion-header><page-header back [titles]="['MECHANIC POLICY']" /></ion-header>
     <ion-content>
-      <div class="policy-scroll">
+      <div class="policy-scroll" tabindex="0" role="region" aria-label="Mechanic policy">
         <p data-testid="policy-paragraph">{{ text }}</p>
         <p data-testid="policy-paragraph">{{ text }}</p>
       </div>
