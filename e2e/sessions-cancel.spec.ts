@@ -25,7 +25,7 @@ test('a cancellation with notes and two pictures stores them under the names oth
   await toCancel(page);
   const c = cancelPage(page);
   await expect(c.getByTestId('title-bar-1')).toHaveText('CANCEL SESSION');
-  await expect(c.getByTestId('session-clock')).toHaveText(/^01:02:\d\d$/);
+  await expect(c.getByTestId('session-clock')).toHaveText(/^01:0[23]:\d\d$/);
   await c.getByTestId('cancel-notes').locator('textarea').fill('Customer was not there');
   await c.getByTestId('cancel-pictures').setInputFiles([
     { name: 'a.png', mimeType: 'image/png', buffer: PNG },

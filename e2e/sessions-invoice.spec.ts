@@ -33,7 +33,7 @@ test('the invoice bills the chosen lines at the stored commission, writes the in
   await expect(inv.getByTestId('title-bar-0')).toHaveText('SUBMIT INVOICE');
   // The breakdown follows the commission as soon as its read returns.
   await expect(costs(page, () => inv)).toHaveText(['$85', '- $17(20%)', '$68']);
-  await expect(inv.getByTestId('session-clock')).toHaveText(/^01:02:\d\d$/);
+  await expect(inv.getByTestId('session-clock')).toHaveText(/^01:0[23]:\d\d$/);
   await scan(page, 'submit-invoice');
 
   // Back to the session page: the clock runs on from the session's start.

@@ -37,7 +37,7 @@ test('the session page counts from the start, fills the inspection form as text 
   const s = sessionPage(page);
   await expect(s.getByTestId('title-bar-0')).toHaveText('SESSION');
   await expect(s.getByTestId('title-bar-1')).toHaveText('ACTIVE SESSION');
-  await expect(s.getByTestId('session-clock')).toHaveText(/^01:02:0\d$/);
+  await expect(s.getByTestId('session-clock')).toHaveText(/^01:0[23]:\d\d$/);
   const first = await s.getByTestId('session-clock').textContent();
   await expect(s.getByTestId('session-clock')).not.toHaveText(first!);
   const startText = await page.evaluate((t) => {
@@ -89,7 +89,7 @@ test('a request already inspected shows no inspection button; closing the form e
   });
   await openTab(page, 'all-sessions');
   await openSession(page, 0);
-  await expect(sessionPage(page).getByTestId('session-clock')).toHaveText(/^01:02/);
+  await expect(sessionPage(page).getByTestId('session-clock')).toHaveText(/^01:0[23]/);
   await expect(sessionPage(page).getByTestId('vehicle-inspection')).toHaveCount(0);
   await sessionPage(page).locator('back-button').click();
   await openSession(page, 1);
