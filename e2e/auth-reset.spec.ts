@@ -2,6 +2,7 @@ import { type Page, expect, test } from '@playwright/test';
 import { createAccount, db, oobCodes } from './support/stack';
 import { prepareDevice } from './support/session';
 import { CUSTOMER_ACCOUNT_TEXT, expectPopup, field, storage, topPage, uniqueEmail } from './support/auth-flows';
+import { scan } from './support/a11y';
 
 // Password reset from the e-mail sign-in page.
 
@@ -11,6 +12,7 @@ async function openReset(page: Page) {
   await topPage(page, 'page-welcome-login').getByTestId('welcome-login').click();
   await topPage(page, 'page-login').getByTestId('forgot-password').click();
   await expect(topPage(page, 'page-reset-password')).toBeVisible();
+  await scan(page);
   expect(await storage(page, 'mechanicUserId')).toBe('');
 }
 
@@ -31,6 +33,7 @@ test('a mechanic address gets the mail and the sign-in page shows "Check Mail"',
   await openReset(page);
   await request(page, account.email);
   await expectPopup(page, 'Check Mail', 'Check your inbox for a password reset link');
+  await scan(page, 'check-mail-popup');
   await expect(page.locator('page-reset-password')).toHaveCount(0);
   await expect(topPage(page, 'page-login')).toBeVisible();
   await expect.poll(() => resetMails(account.email)).toBe(1);
@@ -50,6 +53,7 @@ test('an empty field shows its line; a text that is no address is refused by the
   await openReset(page);
   await topPage(page, 'page-reset-password').getByTestId('reset-submit').click();
   await expect(topPage(page, 'page-reset-password').getByTestId('reset-email-error')).toHaveText('Enter a valid email');
+  await scan(page, 'reset-password-error');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await request(page, 'not an address');
   await expectPopup(page, 'Reset Password Failed', /auth\/invalid-email/);

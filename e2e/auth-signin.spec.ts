@@ -3,6 +3,7 @@ import { createAccount, db } from './support/stack';
 import { prepareDevice, storedUser } from './support/session';
 import { CUSTOMER_ACCOUNT_TEXT, closePopup, disableAccount, expectPopup, field, storage, topPage } from './support/auth-flows';
 import { expectTab, openMenu, tabBadge, tabFrame } from './support/shell';
+import { scan } from './support/a11y';
 
 // E-mail sign-in from the landing page: an accepted mechanic reaches the dashboard with the
 // start-up set's listeners feeding the badges; each refusal shows its own text.
@@ -11,8 +12,10 @@ async function openLogin(page: import('@playwright/test').Page) {
   await prepareDevice(page, {});
   await page.goto('/');
   await expect(topPage(page, 'page-welcome-login')).toBeVisible();
+  await scan(page);
   await topPage(page, 'page-welcome-login').getByTestId('welcome-login').click();
   await expect(topPage(page, 'page-login')).toBeVisible();
+  await scan(page);
 }
 
 async function submit(page: import('@playwright/test').Page, email: string, password: string) {
@@ -66,6 +69,7 @@ test('the form refuses a short password and a bad address with its lines only', 
   await submit(page, 'mechanic@example.c', '12345');
   await expect(topPage(page, 'page-login').getByTestId('login-email-error')).toBeVisible();
   await expect(topPage(page, 'page-login').getByTestId('login-password-error')).toBeVisible();
+  await scan(page, 'login-errors');
   expect(await storage(page, 'keepLoggedIn')).toBeNull();
   await expect(page.locator('ion-popover')).toHaveCount(0);
 });
@@ -102,6 +106,7 @@ for (const r of refusals) {
     await openLogin(page);
     await submit(page, account.email, account.password);
     await expectPopup(page, 'Unable to Login', r.body);
+    await scan(page, 'unable-to-login-popup');
     await closePopup(page);
     await expect(topPage(page, 'page-login')).toBeVisible();
     await expect(tabFrame(page)).toHaveCount(0);

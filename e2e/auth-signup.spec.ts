@@ -2,6 +2,7 @@ import { type Page, expect, test } from '@playwright/test';
 import { createAccount, db, oobCodes } from './support/stack';
 import { prepareDevice } from './support/session';
 import { CATALOGUE, chooseService, field, storage, topPage, typeKeys, uniqueEmail } from './support/auth-flows';
+import { scan } from './support/a11y';
 
 // E-mail registration from the landing page through the four steps to the personal details.
 
@@ -15,6 +16,7 @@ async function openSignup(page: Page) {
   await topPage(page, 'page-welcome-login').getByTestId('welcome-signup').click();
   await expect(topPage(page, 'page-signup')).toBeVisible();
   await expect(stepHeading(page)).toHaveText('PERSONAL INFORMATION');
+  await scan(page, 'signup-step-1');
 }
 
 test.beforeEach(async () => {
@@ -37,6 +39,7 @@ test('an e-mail registration creates the account, its record and services, and e
   await signupField(page, 'signup-confirm').fill('Secret123');
   await continueButton(page).click();
   await expect(topPage(page, 'page-signup').getByText('The two passwords do not match.')).toBeVisible();
+  await scan(page, 'signup-step-2');
   await signupField(page, 'signup-confirm').fill('secret123');
   await continueButton(page).click();
 
@@ -44,9 +47,11 @@ test('an e-mail registration creates the account, its record and services, and e
   await chooseService(page, 'svcB');
   await chooseService(page, 'svcA', ['Funnel']);
   await expect(topPage(page, 'page-signup').getByTestId('service-chosen')).toHaveCount(2);
+  await scan(page, 'signup-step-3');
   await continueButton(page).click();
 
   await expect(topPage(page, 'page-signup').getByTestId('account-created')).toBeVisible();
+  await scan(page, 'signup-step-4');
   const uid = await storage(page, 'mechanicUserId');
   expect(uid).toBeTruthy();
   await expect.poll(() => db.get(`mechanic/${uid}/services/svcA/sub-services`)).not.toBeNull();
@@ -83,6 +88,7 @@ test('an address that already has an account stops step 1 with its message', asy
   await signupField(page, 'signup-email').fill(taken.email);
   await signupField(page, 'signup-mobile').click(); // leaves the e-mail field
   await expect(topPage(page, 'page-signup').getByTestId('signup-email-taken')).toBeVisible();
+  await scan(page, 'signup-email-taken');
   await typeKeys(signupField(page, 'signup-mobile'), '5550001111');
   await continueButton(page).click();
   await expect(stepHeading(page)).toHaveText('PERSONAL INFORMATION');
@@ -97,6 +103,7 @@ test('step 3 without a service warns; "Sign up" keeps the landing page beneath',
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('WARNING');
   await expect(alert.locator('.alert-message')).toHaveText('Please select atleast one service');
+  await scan(page, 'signup-warning-alert');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(stepHeading(page)).toHaveText('MY SERVICE');
   await page.goBack();

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import { signedInMechanic, tabFrame } from './support/shell';
+import { scan } from './support/a11y';
 
 // The no-internet screen: each "offline" shows it (once), each "online" closes it.
 
@@ -20,6 +21,7 @@ test('offline shows the screen, online closes it, twice over', async ({ page, co
     await expect(screen.getByText('Whoops!')).toBeVisible();
     await expect(screen.getByText("Sorry we can't connect internet.")).toBeVisible();
     await expect(screen.getByText('Kindly check your connection.')).toBeVisible();
+    if (round === 0) await scan(page, 'page-no-internet');
     // A second "offline" while shown leaves one screen.
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await expect(page.locator('ion-modal.no-internet-modal.show-modal')).toHaveCount(1);

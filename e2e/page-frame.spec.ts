@@ -78,3 +78,48 @@ test('every tab root and a pushed page carry the same header, the menu button at
   // The logo sits in the middle of the bar.
   expect(Math.abs(first.logo.x + first.logo.width / 2 - first.viewport / 2)).toBeLessThanOrEqual(1);
 });
+
+test('the dashboard month: weekday row above a 130 px box that rests on whole weeks, the selected week in view', async ({ page }) => {
+  await signedInMechanic(page);
+  await page.goto('/');
+  const calendar = page.locator('page-dashboard').last().locator('month-calendar');
+  await expect(calendar.locator('.day.selected')).toBeVisible();
+  const weeks = calendar.getByTestId('calendar-weeks');
+  const geometry = () =>
+    calendar.evaluate((el) => {
+      const box = el.querySelector<HTMLElement>('[data-testid="calendar-weeks"]')!;
+      const b = box.getBoundingClientRect();
+      const week = el.querySelector('.day.selected')!.closest('.week')!.getBoundingClientRect();
+      return {
+        weekdaysBottom: el.querySelector('.weekdays')!.getBoundingClientRect().bottom,
+        top: b.top,
+        bottom: b.bottom,
+        height: b.height,
+        row: el.querySelector('.week')!.getBoundingClientRect().height,
+        scrollTop: box.scrollTop,
+        selectedTop: week.top,
+        selectedBottom: week.bottom,
+      };
+    });
+  const onWholeRows = (g: { scrollTop: number; row: number }) => Math.abs(g.scrollTop / g.row - Math.round(g.scrollTop / g.row)) < 0.02;
+  const selectedInView = (g: Awaited<ReturnType<typeof geometry>>) => g.selectedTop >= g.top - 0.5 && g.selectedBottom <= g.bottom + 0.5;
+
+  const first = await geometry();
+  expect(first.height).toBe(130);
+  expect(first.weekdaysBottom).toBeLessThanOrEqual(first.top + 0.5);
+  expect(onWholeRows(first)).toBe(true);
+  expect(selectedInView(first)).toBe(true);
+  await scan(page, 'dashboard-month');
+
+  // Scrolled by hand, the box comes to rest on a whole week; the weekday row stays put.
+  await weeks.evaluate((box) => box.scrollBy({ top: 45 }));
+  await expect.poll(async () => onWholeRows(await geometry())).toBe(true);
+  expect((await geometry()).weekdaysBottom).toBe(first.weekdaysBottom);
+
+  // Another month keeps the selected day's week in view.
+  for (const arrow of ['Next month', 'Next month', 'Previous month']) {
+    await page.locator('page-dashboard').last().getByRole('button', { name: arrow }).click();
+    await expect.poll(async () => selectedInView(await geometry())).toBe(true);
+    expect(onWholeRows(await geometry())).toBe(true);
+  }
+});

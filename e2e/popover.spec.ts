@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createAccount, db, oobCodes } from './support/stack';
 import { restoredMechanic } from './support/session';
 import { tabFrame } from './support/shell';
+import { scan } from './support/a11y';
 
 // A popup opened by name shows as a popover above the tab frame, with the opener's parameters and
 // callback: the dashboard's warning for an unverified address is the confirmation popup.
@@ -19,6 +20,7 @@ test('the confirmation popup above the tab frame: its panel, its labels, and the
   await expect(popup.locator('.popup-heading')).toHaveText('Warning');
   await expect(popup.locator('.popup-body')).toHaveText("You haven't verified your email. Please verify you email.");
   await expect(popup.locator('ion-button')).toHaveText(['OK', 'RESEND']);
+  await scan(page, 'verify-warning-popup');
 
   // Every popover panel: 265 px wide, 57.5 px from the left edge, corners rounded to 10 px.
   const panel = await page.locator('ion-popover.app-popover').evaluate((el) => {

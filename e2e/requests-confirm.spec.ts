@@ -21,6 +21,7 @@ import {
   typeBid,
   zonedTime,
 } from './support/requests-fixture';
+import { scan } from './support/a11y';
 
 // Confirming: an own request becomes an appointment (the tree, the pictures, one push), a pool
 // request is closed and copied into a new work request (no push), and of two mechanics
@@ -31,6 +32,7 @@ async function bookAndConfirm(page: Page, opts: { bid: string; start: string; du
   await typeBid(page, opts.bid);
   await detail(page).getByRole('button', { name: 'BOOK SESSION' }).click();
   await expect(confirmPage(page)).toBeVisible();
+  await scan(page);
   await choose(page, 'start-time', opts.start);
   await choose(page, 'duration', opts.duration);
   if (opts.notes) await confirmPage(page).locator('ion-textarea textarea').fill(opts.notes);
@@ -50,12 +52,14 @@ test('confirming an own request writes the appointment, stores the pictures and 
   await bookAndConfirm(page, { bid: '45', start: '1:00 pm', duration: '  30m', notes: 'Bring the car at noon', pictures: 2 });
 
   await expect(popup(page).locator('.popup-heading')).toHaveText('Confirm Request');
+  await scan(page, 'confirm-request-popup');
   await expect(popup(page).locator('.popup-body')).toHaveText(
     'Customer bidding is 65.Your bidding is 85. Are you sure you want to Confirm request',
   );
   await closePopup(page, 'YES');
 
   await expect(popup(page).locator('.popup-heading')).toHaveText('SESSION CONFIRMED!');
+  await scan(page, 'session-confirmed-popup');
   await expect(popup(page).locator('.popup-body')).toHaveText('Your Mechanic Session has been added to your calendar');
   await closePopup(page, 'OK');
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-calendar');

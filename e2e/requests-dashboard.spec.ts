@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import { CUSTOMER_ID, detail, inbox, localDate, oilRequest, openInbox, requestsWorld, top } from './support/requests-fixture';
+import { scan } from './support/a11y';
 
 // The dashboard's month calendar marks and lists the request days (read in universal time, the
 // browser being west of it); the customer details; a "Right Now" request running out.
@@ -26,6 +27,7 @@ test('marks the request days and lists the selected day', async ({ page }) => {
   await page.goto('/');
   await expect(dashboard(page)).toBeVisible();
   await expect(dashboard(page).locator('page-list-card-view')).toHaveCount(2);
+  await scan(page);
   await expect(cell(page, today)).toHaveClass(/has-event/);
   await expect(cell(page, other)).toHaveClass(/has-event/);
   await expect(cell(page, today)).toHaveClass(/selected/);
@@ -42,6 +44,7 @@ test('marks the request days and lists the selected day', async ({ page }) => {
   const empty = localDate(today.slice(8) < '15' ? 6 : -6);
   await cell(page, empty).click();
   await expect(dashboard(page).locator('.no-request')).toHaveText('No Requests');
+  await scan(page, 'dashboard-no-requests');
 
   // Signed in, and the stored push token copied over whatever was there.
   expect(await db.get(`mechanic/${mechanic.uid}/login-status`)).toBe(true);
@@ -66,6 +69,7 @@ test('customer details show the rate, the counts and the reviews as plain text',
   await expect(view.locator('.review-text')).toHaveText(['Ready on time.', '<b>Paid late</b> <img src=x onerror="window.__xss=1">', '']);
   expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
   await expect(view.locator('.review-text b, .review-text img')).toHaveCount(0);
+  await scan(page);
 });
 
 test('a customer without reviews shows "No Reviews"', async ({ page }) => {
@@ -74,6 +78,7 @@ test('a customer without reviews shows "No Reviews"', async ({ page }) => {
   await openInbox(page, 1);
   await inbox(page).locator('page-list-card-view').first().getByTestId('customer-row').click();
   await expect(top(page, 'page-customer-details').locator('.no-reviews')).toHaveText('No Reviews');
+  await scan(page, 'customer-details-no-reviews');
 });
 
 test('a "Right Now" request counts down and returns to the list when its time is up', async ({ page }) => {
@@ -85,6 +90,7 @@ test('a "Right Now" request counts down and returns to the list when its time is
   await expect(detail(page).getByTestId('countdown')).toHaveText(/^Availability Ends in \d+s$/);
   const seconds = Number((await detail(page).getByTestId('countdown').textContent())!.match(/\d+/)![0]);
   expect(seconds).toBeLessThanOrEqual(7);
+  await scan(page, 'detail-request-right-now');
   await expect(page.locator('page-detail-request')).toHaveCount(0, { timeout: 15_000 });
   await expect(inbox(page)).toBeVisible();
 });

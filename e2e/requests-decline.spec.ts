@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { db, push } from './support/stack';
 import { CUSTOMER_ID, PNG, declinePage, detail, inbox, oilRequest, openDetail, openInbox, requestsWorld, segmentButton } from './support/requests-fixture';
+import { scan } from './support/a11y';
 
 // Declining: an own request is marked declined with the reason stored under a new appointment
 // key; a pool request only stops being offered to the mechanic.
@@ -14,6 +15,7 @@ test('declining an own request stores the notes under a new key and returns to t
   await openDetail(page);
   await detail(page).getByRole('button', { name: 'DECLINE REQUEST' }).click();
   await expect(declinePage(page)).toBeVisible();
+  await scan(page);
   await expect(declinePage(page).locator('.bar-text').first()).toHaveText('DECLINE REQUEST');
   await declinePage(page).locator('ion-textarea textarea').fill('Too far <b>away</b>');
   await declinePage(page).locator('input[type=file]').setInputFiles([{ name: 'why.png', mimeType: 'image/png', buffer: PNG }]);
@@ -24,6 +26,7 @@ test('declining an own request stores the notes under a new key and returns to t
   await expect(dialog(page).locator('.alert-message')).toHaveText(
     'Your Mechanic Session has declined and your reason has been reported and saved to your profile',
   );
+  await scan(page, 'session-declined-alert');
   // A tap on the backdrop leaves it open.
   await page.locator('ion-alert ion-backdrop').click({ force: true });
   await expect(dialog(page)).toBeVisible();

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import { choose, closePopup, confirmPage, detail, oilRequest, openDetail, openInbox, popup, requestsWorld, typeBid } from './support/requests-fixture';
+import { scan } from './support/a11y';
 
 // The request detail: flat prices preset, range bids checked against their bounds, then the
 // photo gate before the confirm page, and the payout gate on the confirm page.
@@ -25,6 +26,7 @@ test('presets flat prices and refuses empty, out-of-range and non-numeric bids',
     await typeBid(page, bid);
     await view.getByRole('button', { name: 'BOOK SESSION' }).click();
     await expect(popup(page).locator('.popup-body')).toHaveText(BID_WARNING);
+    if (bid === '') await scan(page, 'bid-warning-popup');
     await closePopup(page, 'OK');
   }
   await expect(page.locator('page-confirm-request')).toHaveCount(0);
@@ -75,11 +77,13 @@ test('without a payout account key, "YES" opens the payout form and nothing is w
   await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
   // Nothing happens without a start time and a duration.
   await expect(confirmPage(page).locator('.missing')).toHaveText(['Select a start time', 'Select duration']);
+  await scan(page);
   await expect(page.locator('ion-popover')).toHaveCount(0);
 
   await choose(page, 'start-time', '9:00 am');
   await choose(page, 'duration', '1h : 30m');
   await expect(confirmPage(page).getByTestId('end-time')).toHaveText('9:00 am - 10:30 am');
+  await scan(page, 'confirm-request-times');
   await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
   await expect(popup(page).locator('.popup-heading')).toHaveText('Bank account details needed');
   await expect(popup(page).locator('.popup-body')).toHaveText('Please add your bank account details in profile');

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import { openMenu, signedInMechanic, storage, tabFrame } from './support/shell';
+import { scan } from './support/a11y';
 
 // The side menu: badges, the availability switch, the version footer and signing out.
 
@@ -26,6 +27,7 @@ test('menu badges, version footer and the availability switch writing and follow
   await expect(page.getByTestId('menu-messages').getByTestId('menu-badge')).toHaveCount(0);
   await expect(page.getByTestId('app-version')).toHaveText(/^v\d+\.\d+\.\d+/);
   await expect(menu.getByText('Refer a friend')).toBeVisible();
+  await scan(page, 'side-menu');
 
   const toggle = page.getByTestId('availability');
   await expect(toggle).toHaveJSProperty('checked', true);

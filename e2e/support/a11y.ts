@@ -2,7 +2,8 @@
 //   await scan(page);                 // the visible page, named by its element (page-dashboard)
 //   await scan(page, 'confirm-popup'); // a name of your own, e.g. for a popup over the page
 // It waits for the screen to settle, attaches a screenshot to the test (test-results/, kept out
-// of git) and fails on any violation axe reports: colour contrast, missing labels and names, ...
+// of git) and fails on any violation axe reports (colour contrast, missing labels and names, ...)
+// and on a picture of ours (assets/imgs) that is missing or has less than twice its shown size.
 import AxeBuilder from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import { type Page, expect, test } from '@playwright/test';
@@ -54,6 +55,24 @@ function describe(v: Result): string {
   return `${v.id} (${v.impact}): ${v.help}\n${where}`;
 }
 
+/** Pictures of our own (assets/imgs) that are missing or drawn at less than twice their size. */
+async function unsharpPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.images]
+      .filter((img) => /\/assets\/imgs\//.test(img.currentSrc || img.src))
+      .flatMap((img) => {
+        const r = img.getBoundingClientRect();
+        const style = getComputedStyle(img);
+        if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || !img.closest('body')) return [];
+        if (img.offsetParent === null && style.position !== 'fixed') return [];
+        const src = (img.currentSrc || img.src).replace(location.origin, '');
+        if (img.complete && img.naturalWidth === 0) return [`${src}: missing`];
+        const short = img.naturalWidth + 0.5 < 2 * r.width || img.naturalHeight + 0.5 < 2 * r.height;
+        return short ? [`${src}: ${img.naturalWidth}x${img.naturalHeight} shown at ${Math.round(r.width)}x${Math.round(r.height)}`] : [];
+      }),
+  );
+}
+
 let shots = 0;
 
 /** Screenshot as an attachment, then the accessibility scan; fails on any violation. */
@@ -68,4 +87,6 @@ export async function scan(page: Page, name?: string): Promise<void> {
   const results = await new AxeBuilder({ page }).disableRules(RULES_OFF).analyze();
   const violations = results.violations.map(describe);
   expect(violations, `accessibility of ${label}`).toEqual([]);
+  // Our own pictures are drawn at twice the size they show at, so they stay sharp on a phone.
+  expect(await unsharpPictures(page), `pictures of ${label}`).toEqual([]);
 }

@@ -2,6 +2,7 @@
 // local stand-in of Facebook and Google sign-in, and the auth admin calls of the local stack.
 import { type Locator, type Page, expect } from '@playwright/test';
 import { E2E_PORTS, environment } from '../../src/environments/environment.e2e';
+import { scan } from './a11y';
 
 const AUTH = `http://127.0.0.1:${E2E_PORTS.auth}`;
 
@@ -100,6 +101,7 @@ export async function chooseService(page: Page, serviceId: string, untick: strin
   await topPage(page, 'page-signup').getByTestId(`service-${serviceId}`).click();
   const tools = page.locator('ion-popover [data-testid="tool-popup"]');
   await expect(tools.locator('.popup-heading')).toHaveText('Tool kit confirmation');
+  await scan(page, 'tool-popup');
   for (const name of untick) await tools.locator('ion-checkbox', { hasText: name }).click();
   await tools.getByTestId('tool-popup-ok').click();
   await expect(page.locator('ion-popover [data-testid="tool-popup"]')).toHaveCount(0);

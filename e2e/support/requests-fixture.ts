@@ -5,6 +5,7 @@ import { E2E_PORTS, environment } from '../../src/environments/environment.e2e';
 import { type Account } from './session';
 import { signedInMechanic } from './shell';
 import { db } from './stack';
+import { scan } from './a11y';
 
 /** The browser's time zone (the journeys run west of universal time). */
 export const TZ = process.env['TZ'] || 'America/Los_Angeles';
@@ -147,6 +148,7 @@ export async function openInbox(page: Page, cards: number) {
   await expect(page.locator('page-tabs')).toBeVisible();
   await page.getByTestId('tab-all-request').click();
   await expect(inbox(page).locator('page-list-card-view')).toHaveCount(cards);
+  await scan(page);
 }
 
 /** Opens the detail page of the inbox card at `index`. */
@@ -155,6 +157,7 @@ export async function openDetail(page: Page, index = 0) {
   await expect(card.locator('.service-name').first()).not.toBeEmpty();
   await card.getByTestId('summary-row').click();
   await expect(detail(page)).toBeVisible();
+  await scan(page);
 }
 
 /** Types the range bid into the detail page's bid field (the first one unless told). */
@@ -172,6 +175,8 @@ export async function typeBid(page: Page, value: string, field = 0) {
 /** Chooses a value in one of the confirm page's action-sheet lists. */
 export async function choose(page: Page, select: 'start-time' | 'duration', label: string) {
   await confirmPage(page).locator(`ion-select.${select}`).click();
+  await expect(page.locator('ion-action-sheet .action-sheet-title')).toHaveText(select === 'start-time' ? 'START TIME' : 'DURATION');
+  await scan(page, `${select}-picker`);
   const text = label.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   await page.locator('ion-action-sheet button', { hasText: new RegExp(`^\\s*${text}\\s*$`) }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);

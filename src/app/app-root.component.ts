@@ -250,6 +250,7 @@ export class AppRootComponent {
       this.noInternet = await overlayController(this.injector.get(EnvironmentInjector), ModalController).create({
         component: NoInternetPage,
         cssClass: 'no-internet-modal',
+        htmlAttributes: { 'aria-label': 'No internet connection' },
         backdropDismiss: false,
         // Only coming back online closes it.
         canDismiss: async () => !this.offlineShown,

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -31,7 +30,7 @@ interface MenuEntry {
 @Component({
   selector: 'side-menu',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonMenu, IonContent, IonList, IonItem, IonLabel, IonToggle, IonButton, IonFooter],
+  imports: [IonMenu, IonContent, IonList, IonItem, IonLabel, IonToggle, IonButton],
   templateUrl: './side-menu.component.html',
   styleUrl: './side-menu.component.scss',
 })
