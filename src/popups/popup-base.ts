@@ -2,11 +2,12 @@ import { Directive, ElementRef, EnvironmentInjector, afterNextRender, inject } f
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { overlayController } from '../app/ionic-providers';
 
-let headingIds = 0;
+let popupIds = 0;
 
 /**
  * What popups share: closing their own popover (several may be open at once), and a popover
- * that screen readers announce as a dialog named by the popup's heading.
+ * that screen readers announce as an alert dialog (as the stock alerts are) named by the
+ * popup's heading and described by its body.
  */
 @Directive()
 export abstract class PopupBase {
@@ -23,11 +24,17 @@ export abstract class PopupBase {
     const el = this.host.nativeElement;
     const popover = el.closest?.('ion-popover');
     if (!popover) return;
-    if (!popover.hasAttribute('role')) popover.setAttribute('role', 'dialog');
+    if (!popover.hasAttribute('role')) popover.setAttribute('role', 'alertdialog');
+    const n = ++popupIds;
     const heading = el.querySelector<HTMLElement>('.popup-heading');
     if (heading) {
-      heading.id ||= `popup-heading-${++headingIds}`;
+      heading.id ||= `popup-heading-${n}`;
       popover.setAttribute('aria-labelledby', heading.id);
+    }
+    const body = el.querySelector<HTMLElement>('.popup-body');
+    if (body) {
+      body.id ||= `popup-body-${n}`;
+      popover.setAttribute('aria-describedby', body.id);
     }
   }
 
