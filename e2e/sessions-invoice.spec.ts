@@ -128,8 +128,8 @@ test('the used-oil service shows the reminder over the invoice; 22.5 % without a
   await expect(popup(page).locator('.popup-heading')).toHaveText('Reminder!');
   await expect(popup(page).locator('.popup-body')).toContainText('As a friendly reminder, please dispose all used oil');
   await expect(popup(page).locator('.popup-body')).toContainText('contact Jorvex Support at (555) 010-0199, or email us at support@jorvex.test, for more information');
+  await scan(page, 'reminder');
   await closePopup(page, 'OK');
-  await scan(page, 'submit-invoice');
   await expect(costs(page, () => invoicePage(page))).toHaveText(['$35', '- $7.875(22.5%)', '$27.125']);
   await invoicePage(page).getByTestId('submit-invoice').click();
   await expect(summaryPage(page)).toBeVisible();
