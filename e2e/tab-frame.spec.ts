@@ -105,14 +105,23 @@ test('the tab bar hides on a pushed page and comes back at the tab root', async 
   await expect(page.locator('page-calendar')).toHaveCount(0);
 });
 
-test('a reload inside the tab frame keeps the tab it was on', async ({ page }) => {
+test('a reload inside the tab frame starts a new frame on the dashboard', async ({ page }) => {
   await signedInMechanic(page);
   await page.goto('/');
   await tabButton(page, 'calendar').click();
   await expect(page.locator('page-calendar')).toBeVisible();
   await expect(page).toHaveURL(/\/tabs;f=\d+\/calendar$/);
   await page.reload();
-  await expectTab(page, 'calendar');
-  await expect(page.locator('page-calendar')).toBeVisible();
+  await expectTab(page, 'dashboard');
+  await expect(page.locator('page-dashboard')).toBeVisible();
+  await expect(page.locator('page-calendar')).toHaveCount(0);
+  await expect(tabFrame(page)).toHaveCount(1);
+
+  // So does a reload on a page pushed inside a tab.
+  await page.locator('page-dashboard chat-button').click();
+  await expect(page.locator('page-chat-list')).toBeVisible();
+  await page.reload();
+  await expectTab(page, 'dashboard');
+  await expect(page.locator('page-chat-list')).toHaveCount(0);
   await expect(tabFrame(page)).toHaveCount(1);
 });

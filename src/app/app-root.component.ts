@@ -1,9 +1,7 @@
-import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, Injector, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { NavController } from '@ionic/angular/nav-controller';
 import { type User, onAuthStateChanged, signOut } from 'firebase/auth';
 import { DevicePlatform } from '../platform/device';
 import { FlurryAnalytics, type FlurryOptions } from '../platform/flurry';
@@ -50,9 +48,7 @@ export class AppRootComponent {
   private data: Promise<AuthProvider> | undefined;
   /** The root navigator, handed to the data service as `navRef`. */
   readonly nav = inject(Navigation);
-  private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
-  private readonly location = inject(Location);
   private readonly device = inject(DevicePlatform);
   private readonly splash = inject(SplashScreen);
   private readonly statusBar = inject(StatusBar);
@@ -177,17 +173,12 @@ export class AppRootComponent {
     }
   }
 
-  /** A reload inside the tab frame stays where it was; any other address opens the first tab. */
+  /**
+   * A restored session always opens a new tab frame on its first tab, whatever address the page
+   * was loaded at: a reload inside the frame starts on the dashboard like any other start.
+   */
   private openTabFrame(): void {
-    const path = this.location.path();
-    if (/^\/tabs(;[^/]*)?\/[^/]+/.test(path)) {
-      this.navCtrl
-        .navigateRoot(path)
-        .catch(() => this.nav.setRoot('TabsPage'))
-        .finally(() => this.firstScreenShown());
-    } else {
-      void this.nav.setRoot('TabsPage').finally(() => this.firstScreenShown());
-    }
+    void this.nav.setRoot('TabsPage').finally(() => this.firstScreenShown());
   }
 
   private platformReady(destroyRef: DestroyRef): void {

@@ -123,3 +123,10 @@ describe('popups', () => {
     expect(open(type as Type<unknown>, { button: 'NO' }).texts()).toEqual(['NO', 'OK']);
   });
 });
+
+describe('the two leave popups', () => {
+  it('have component ids of their own (their template and styles are the same)', () => {
+    const id = (type: Type<unknown>) => (type as unknown as { ɵcmp: { id: string } }).ɵcmp.id;
+    expect(id(BackPopupPage)).not.toBe(id(CancelAppointmentPopupPage));
+  });
+});

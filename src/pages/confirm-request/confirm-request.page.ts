@@ -15,7 +15,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { child } from 'firebase/database';
 import { errorText } from '../../services/logger';
 import { Node, PUSH_TEXTS, PushType, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
-import { READ_TIMEOUT_MS, matrixTotal, readValue, requestCalendarDate } from '../../services/request-view';
+import { READ_TIMEOUT_MS, matrixTotal, readOnce, readValue, requestCalendarDate } from '../../services/request-view';
 import { showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { durationLabels, endTimeLabel, scheduleTimeSeconds, startTimeSlots, timeRange } from './confirm-times';
@@ -90,10 +90,11 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
     if (this.startTimeOfWork() === '' || this.durationOfWork() === '') return;
     this.busy = true;
     const loading = showLoading(this.loadingCtrl);
-    void readValue<unknown>(() => child(this.authProvider.mechanicBranch(this.mechanicId), 'stripe-acc-key'), READ_TIMEOUT_MS)
+    // A read that fails must say so, not pass for a missing key (which leads to the payout form).
+    void readOnce(() => child(this.authProvider.mechanicBranch(this.mechanicId), 'stripe-acc-key'), READ_TIMEOUT_MS)
       .then(
-        (key) => ({ key, failed: false }),
-        () => ({ key: null, failed: true }),
+        (snap) => ({ key: snap.exists() ? (snap.val() as unknown) : null, failed: false }),
+        (err) => (this.logger.warn('payout account key not read:', errorText(err)), { key: null, failed: true }),
       )
       .then(({ key, failed }) => {
         loading.close();

@@ -8,6 +8,8 @@ import { LeavePopup } from '../leave-popup';
   imports: [IonButton],
   templateUrl: '../leave-popup.html',
   styleUrl: '../popup.scss',
+  // The two share template and styles: the host class keeps their component ids apart.
+  host: { class: 'back-popup' },
 })
 export class BackPopupPage extends LeavePopup {
   protected readonly target = 'LoginPage';
