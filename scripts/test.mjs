@@ -19,6 +19,9 @@ const steps = [
   { name: 'local stack (Node)', cmd: 'npx', args: ['vitest', 'run', '--config', 'local-stack/vitest.config.ts'], env, limit: 10 * MIN },
   { name: 'local stack (Chromium)', cmd: 'npx', args: ['vitest', 'run', '--config', 'local-stack/vitest.browser.config.ts'], env, limit: 10 * MIN },
   { name: 'e2e build', cmd: 'npx', args: ['ng', 'build', '--configuration', 'e2e'], env, build: true, limit: 10 * MIN },
+  // A hosted build must carry no local stand-in: built, then searched for their markers.
+  { name: 'hosted build', cmd: 'npx', args: ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/hosted'], env, build: true, limit: 10 * MIN },
+  { name: 'hosted bundle check', cmd: 'node', args: ['scripts/check-hosted-bundle.mjs', 'dist/hosted', 'dist/e2e'], env, limit: 2 * MIN },
   { name: 'journeys', cmd: 'npx', args: ['playwright', 'test'], env: e2eEnv, limit: 30 * MIN },
 ];
 
@@ -64,6 +67,12 @@ function counts(out) {
     passed += Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
     failed += Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
     return { passed, failed };
+  }
+  // Plain checks end with "word: N passed, N failed".
+  const plain = [...out.matchAll(/^\w+: (\d+) passed, (\d+) failed$/gm)];
+  if (plain.length) {
+    const m = plain[plain.length - 1];
+    return { passed: Number(m[1]), failed: Number(m[2]) };
   }
   for (const m of out.matchAll(/^\s+(\d+) (passed|failed|flaky)\b/gm)) {
     if (m[2] === 'passed') passed += Number(m[1]);

@@ -1,4 +1,6 @@
 // Runs before every spec file.
+// The platform layer table, as the app loads it (tests run in local mode: the stand-ins).
+import './platform/layers';
 export {};
 
 // jsdom's Blob has no stream(), which Node's fetch needs to send one as a body; the storage SDK

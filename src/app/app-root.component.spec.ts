@@ -4,12 +4,14 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { RecordingToastController, freshNamespace, rest, testClients, testConfig, until } from '../testing/auth-harness';
-import { Analytics, type GtagAnalytics } from '../platform/analytics';
+import { Analytics } from '../platform/analytics';
+import type { LocalAnalytics } from '../platform/analytics.local';
 import { AuthProvider } from '../services/auth-provider';
 import { APP_CONFIG, FIREBASE } from './firebase-clients';
 import { FIREBASE_CORE } from './firebase-core';
 import { DevicePlatform, type DevicePlatformName } from '../platform/device';
-import { FlurryAnalytics, LocalFlurry } from '../platform/flurry';
+import { FlurryAnalytics } from '../platform/flurry';
+import { LocalFlurry } from '../platform/flurry.local';
 import { LAUNCH_EVENT, AppRootComponent, isRestoredSession } from './app-root.component';
 import type { FirebaseClients } from './firebase-clients';
 import type { AppConfig } from './app-config';
@@ -69,7 +71,7 @@ class RecordingNavigation {
 
 describe('root component', () => {
   let clients: FirebaseClients & { close(): Promise<void> };
-  let h: { ap: AuthProvider; config: AppConfig; analytics: GtagAnalytics; tree: ReturnType<typeof rest> };
+  let h: { ap: AuthProvider; config: AppConfig; analytics: LocalAnalytics; tree: ReturnType<typeof rest> };
   let nav: RecordingNavigation;
   let modals: RecordingModals;
   let flurry: LocalFlurry;
@@ -98,7 +100,7 @@ describe('root component', () => {
       ],
     });
     await TestBed.compileComponents();
-    h = { ap: TestBed.inject(AuthProvider), config, analytics: TestBed.inject(Analytics) as GtagAnalytics, tree: rest(ns) };
+    h = { ap: TestBed.inject(AuthProvider), config, analytics: TestBed.inject(Analytics) as LocalAnalytics, tree: rest(ns) };
     beforeCreate?.(h.ap);
     const fixture = TestBed.createComponent(AppRootComponent);
     return { fixture, root: fixture.componentInstance };

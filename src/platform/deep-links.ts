@@ -1,4 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { BranchDeepLinks, type BranchDeepLinksPlugin, type BranchShortUrlProperties } from 'capacitor-branch-deep-links';
+import { PLATFORM_MODE, SayOnce } from './platform-mode';
+import { chosenLayer } from './layer-registry';
 
 /** The data of a deep-link session as the deep-link service (Branch) reports it. */
 export interface BranchLinkData {
@@ -36,7 +39,7 @@ export interface BranchUniversalObject {
 }
 
 /** The deep-linking and referral service: session, identity, actions, links and reward credits. */
-@Injectable({ providedIn: 'root', useFactory: () => inject(LocalDeepLinks) })
+@Injectable({ providedIn: 'root', useFactory: () => chosenLayer<DeepLinks>('deepLinks') })
 export abstract class DeepLinks {
   abstract initSession(): Promise<BranchLinkData>;
   abstract setIdentity(userId: string): Promise<unknown>;
@@ -47,73 +50,108 @@ export abstract class DeepLinks {
   abstract redeemRewards(amount: number, bucket: string): Promise<unknown>;
 }
 
-export interface DeepLinkCall {
-  op: 'initSession' | 'setIdentity' | 'logout' | 'userCompletedAction' | 'createBranchUniversalObject' | 'generateShortUrl' | 'loadRewards' | 'redeemRewards';
-  args: unknown[];
-  at: number;
-}
+// The plugin is handed out through a function: a plugin object answers every property name
+// (it is a proxy), which the injector would take for hooks such as ngOnDestroy.
+export const BRANCH_PLUGIN = new InjectionToken<() => BranchDeepLinksPlugin>('BranchDeepLinksPlugin', {
+  providedIn: 'root',
+  factory: () => () => BranchDeepLinks,
+});
+
+/** How long a session start waits for the plugin's first session report. */
+export const BRANCH_INIT_WAIT_MS = 10_000;
 
 /**
- * Local deep links: records what the app sends and answers from local state, so nothing leaves
- * the machine. Tests set `linkData` to open a session "from a link" and `credits` for rewards.
+ * Branch through its Capacitor plugin. On the device the plugin starts the session itself as
+ * the app opens and reports it (the "init" event, kept until a listener is attached); a session
+ * start takes the latest report. In a browser the plugin's web form refuses every call: the
+ * layer passes the refusal on and says once that deep links need the installed app.
+ *
+ * The plugin has no reward credits (Branch has retired them): loading and redeeming refuse.
  */
 @Injectable({ providedIn: 'root' })
-export class LocalDeepLinks extends DeepLinks {
-  readonly sent: DeepLinkCall[] = [];
-  /** What the next session start reports. */
-  linkData: BranchLinkData = { '+clicked_branch_link': false, '+is_first_session': false };
-  /** Reward credits by bucket. */
-  credits: Record<string, number> = { default: 0 };
-  identity: string | null = null;
-  private links = 0;
-
-  private record(op: DeepLinkCall['op'], ...args: unknown[]) {
-    this.sent.push({ op, args, at: Date.now() });
-  }
+export class BranchDeepLinksLayer extends DeepLinks {
+  private readonly plugin = inject(BRANCH_PLUGIN)();
+  private readonly web = inject(PLATFORM_MODE) !== 'native';
+  private readonly sayOnce = inject(SayOnce);
+  private latest: BranchLinkData | undefined;
+  private waiting: ((data: BranchLinkData) => void)[] = [];
+  private listening = false;
 
   initSession(): Promise<BranchLinkData> {
-    this.record('initSession');
-    return Promise.resolve({ ...this.linkData });
-  }
-
-  setIdentity(userId: string): Promise<unknown> {
-    this.record('setIdentity', userId);
-    this.identity = userId;
-    return Promise.resolve({ identity: userId });
-  }
-
-  logout(): Promise<unknown> {
-    this.record('logout');
-    this.identity = null;
-    return Promise.resolve({ logged_out: true });
-  }
-
-  userCompletedAction(event: string, metadata?: Record<string, unknown>): Promise<unknown> {
-    this.record('userCompletedAction', event, metadata);
-    return Promise.resolve({ event });
-  }
-
-  createBranchUniversalObject(options: BranchUniversalObjectOptions): Promise<BranchUniversalObject> {
-    this.record('createBranchUniversalObject', options);
-    return Promise.resolve({
-      generateShortUrl: (properties, control) => {
-        this.record('generateShortUrl', properties, control);
-        // An app-scheme address: it opens the app where it is installed and reaches no outside host.
-        return Promise.resolve({ url: `jorvex://link/${Date.now().toString(36)}-${++this.links}` });
-      },
+    if (this.web) return this.refused(this.plugin.getLatestReferringParams().then((r) => r.referringParams));
+    this.listen();
+    if (this.latest) return Promise.resolve({ ...this.latest });
+    return new Promise<BranchLinkData>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== done);
+        this.plugin.getLatestReferringParams().then((r) => resolve(r.referringParams), reject);
+      }, BRANCH_INIT_WAIT_MS);
+      const done = (data: BranchLinkData) => {
+        clearTimeout(timer);
+        resolve({ ...data });
+      };
+      this.waiting.push(done);
     });
   }
 
-  loadRewards(bucket: string): Promise<number> {
-    this.record('loadRewards', bucket);
-    return Promise.resolve(this.credits[bucket] ?? 0);
+  setIdentity(userId: string): Promise<unknown> {
+    return this.refused(this.plugin.setIdentity({ newIdentity: userId }));
   }
 
-  redeemRewards(amount: number, bucket: string): Promise<unknown> {
-    this.record('redeemRewards', amount, bucket);
-    const have = this.credits[bucket] ?? 0;
-    if (!(amount > 0) || amount > have) return Promise.reject({ message: 'insufficient credits' });
-    this.credits[bucket] = have - amount;
-    return Promise.resolve({ redeemed: amount });
+  logout(): Promise<unknown> {
+    return this.refused(this.plugin.logout());
+  }
+
+  userCompletedAction(event: string, metadata?: Record<string, unknown>): Promise<unknown> {
+    return this.refused(this.plugin.sendBranchEvent({ eventName: event, metaData: metadata ?? {} }));
+  }
+
+  createBranchUniversalObject(options: BranchUniversalObjectOptions): Promise<BranchUniversalObject> {
+    // The plugin makes links from link properties alone: the content goes in as Branch's own keys.
+    const content: Record<string, unknown> = { ...(options.contentMetadata ?? {}) };
+    const put = (key: string, value: unknown) => value !== undefined && (content[key] = value);
+    put('$canonical_identifier', options.canonicalIdentifier);
+    put('$canonical_url', options.canonicalUrl);
+    put('$og_title', options.title);
+    put('$og_description', options.contentDescription);
+    put('$og_image_url', options.contentImageUrl);
+    put('$price', options.price);
+    put('$currency', options.currency);
+    put('$content_indexing_mode', options.contentIndexingMode);
+    return Promise.resolve({
+      generateShortUrl: (properties, control) =>
+        this.refused(
+          this.plugin.generateShortUrl({
+            analytics: { ...properties },
+            properties: { ...content, ...control } as BranchShortUrlProperties,
+          }),
+        ),
+    });
+  }
+
+  loadRewards(): Promise<number> {
+    return Promise.reject(new Error('reward credits are not offered by the deep-link service'));
+  }
+
+  redeemRewards(): Promise<unknown> {
+    return Promise.reject(new Error('reward credits are not offered by the deep-link service'));
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    void this.plugin.addListener('init', (event) => {
+      this.latest = event.referringParams;
+      for (const w of this.waiting.splice(0)) w(event.referringParams);
+    });
+    void this.plugin.addListener('initError', () => undefined);
+  }
+
+  private refused<T>(call: Promise<T>): Promise<T> {
+    if (!this.web) return call;
+    return call.catch((err) => {
+      this.sayOnce.say('deep links', 'Deep links and referral links need the installed app: the browser does not reach the deep-link service.');
+      throw err;
+    });
   }
 }

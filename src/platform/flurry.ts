@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { SayOnce } from './platform-mode';
+import { chosenLayer } from './layer-registry';
 
 export interface FlurryOptions {
   /** The application key of the platform (20 capital letters and digits). */
@@ -8,39 +10,30 @@ export interface FlurryOptions {
 }
 
 /** The Flurry analytics service: a session and named events. */
-@Injectable({ providedIn: 'root', useFactory: () => inject(LocalFlurry) })
+@Injectable({ providedIn: 'root', useFactory: () => chosenLayer<FlurryAnalytics>('flurry') })
 export abstract class FlurryAnalytics {
   abstract startSession(options: FlurryOptions): Promise<void>;
   abstract logEvent(name: string, params?: Record<string, unknown>): Promise<void>;
 }
 
-export interface FlurryCall {
-  op: 'startSession' | 'logEvent';
-  args: unknown[];
-  at: number;
-}
-
-/** Local Flurry: records the session and events (without the key) and sends nothing anywhere. */
+/**
+ * A hosted build: no maintained Capacitor (or Cordova) plugin for Flurry is published, and
+ * Flurry has no web form, so the session start refuses (the app logs it) and says so once.
+ */
 @Injectable({ providedIn: 'root' })
-export class LocalFlurry extends FlurryAnalytics {
-  readonly sent: FlurryCall[] = [];
-  private started = false;
+export class UnavailableFlurry extends FlurryAnalytics {
+  private readonly sayOnce = inject(SayOnce);
 
-  startSession(options: FlurryOptions): Promise<void> {
-    if (!options?.appKey) return Promise.reject(new Error('no Flurry application key'));
-    this.started = true;
-    // The key is a setting: keep only the options that are not secret.
-    this.sent.push({
-      op: 'startSession',
-      args: [{ reportSessionsOnClose: options.reportSessionsOnClose, enableLogging: options.enableLogging }],
-      at: Date.now(),
-    });
-    return Promise.resolve();
+  startSession(): Promise<void> {
+    return this.refuse();
   }
 
-  logEvent(name: string, params?: Record<string, unknown>): Promise<void> {
-    if (!this.started) return Promise.reject(new Error('no Flurry session'));
-    this.sent.push({ op: 'logEvent', args: params ? [name, params] : [name], at: Date.now() });
-    return Promise.resolve();
+  logEvent(): Promise<void> {
+    return this.refuse();
+  }
+
+  private refuse(): Promise<void> {
+    this.sayOnce.say('flurry', 'Flurry is not built into this app: no session is started and no event is sent.');
+    return Promise.reject(new Error('Flurry is not available'));
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { APP_CONFIG } from '../app/firebase-core';
-import type { ChosenPlace, MapsPlaces } from './maps';
+import { type ChosenPlace, MapsPlaces } from './maps';
 
 /** A place as the local stack's address book stores it. */
 interface BookPlace {
@@ -29,7 +29,7 @@ export function bookPlace(p: BookPlace): ChosenPlace {
  * texts are set as text, never as markup.
  */
 @Injectable({ providedIn: 'root' })
-export class LocalMapsPlaces implements MapsPlaces {
+export class LocalMapsPlaces extends MapsPlaces {
   private readonly document = inject(DOCUMENT);
   private readonly stack = inject(APP_CONFIG).localStack;
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../app/firebase-core';
-import { LocalMapsPlaces } from './maps.local';
+import { chosenLayer } from './layer-registry';
 
 /** One address component of a place, in the maps service's order. */
 export interface PlaceComponent {
@@ -25,10 +25,7 @@ export interface ChosenPlace {
  *   kind of place, no country restriction, no bounds); `onPlace` runs for each chosen place.
  *   Loads the library first. Resolves with the removal of the suggestions.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => (inject(APP_CONFIG).localStack ? inject(LocalMapsPlaces) : inject(GoogleMapsPlaces)),
-})
+@Injectable({ providedIn: 'root', useFactory: () => chosenLayer<MapsPlaces>('maps') })
 export abstract class MapsPlaces {
   abstract load(): Promise<void>;
   abstract attachAutocomplete(input: HTMLInputElement, onPlace: (place: ChosenPlace) => void): Promise<() => void>;

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { FacebookLoginResponse, GoogleLoginResponse } from '../services/native-sign-in-token';
-import type { NativeSignInLayer } from './native-sign-in';
+import { NativeSignInLayer } from './native-sign-in';
 
 /** A test identity that stands in for a Facebook or Google account in local mode. */
 export interface TestIdentity {
@@ -104,7 +104,7 @@ export function googleTestToken(identity: TestIdentity, audience: string, nowMs 
  * and the browser path alike.
  */
 @Injectable({ providedIn: 'root' })
-export class LocalNativeSignIn implements NativeSignInLayer {
+export class LocalNativeSignIn extends NativeSignInLayer {
   // The alert controller (and the alert component) are fetched with the first dialog.
   private readonly injector = inject(Injector);
   readonly usesPopup = false;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { FacebookAuthProvider, GoogleAuthProvider, getAdditionalUserInfo, signInWithCredential, signOut } from 'firebase/auth';
-import { APP_CONFIG } from '../app/firebase-clients';
+import { APP_CONFIG } from '../app/firebase-core';
 import { freshNamespace, testClients, testConfig } from '../testing/auth-harness';
 import { DeviceNativeSignIn, NativeSignInLayer } from './native-sign-in';
 import {

@@ -1,13 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { APP_CONFIG } from '../app/firebase-core';
 import {
   type FacebookLoginResponse,
   type GoogleLoginResponse,
   NATIVE_SIGN_IN,
   type NativeSignIn,
 } from '../services/native-sign-in-token';
-import { LocalNativeSignIn } from './native-sign-in.local';
+import { chosenLayer } from './layer-registry';
 
 /**
  * Facebook and Google sign-in as far as the device (or, in local mode, a stand-in) is concerned:
@@ -19,10 +18,7 @@ import { LocalNativeSignIn } from './native-sign-in.local';
  *   The local stand-in answers false: no provider can be reached, so it hands out credentials
  *   for the browser path as well, through the same two calls.
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => (inject(APP_CONFIG).localStack ? inject(LocalNativeSignIn) : inject(DeviceNativeSignIn)),
-})
+@Injectable({ providedIn: 'root', useFactory: () => chosenLayer<NativeSignInLayer>('signIn') })
 export abstract class NativeSignInLayer implements NativeSignIn {
   /** True when the app runs as the installed phone app. */
   abstract isNativeShell(): boolean;

@@ -1,32 +1,9 @@
-import { Injectable, inject } from '@angular/core';
-
-/** A push as the device's push receiver reports it. */
-export interface ReceivedPush {
-  /** The push service's message id, when the receiver knows it; used to handle a push only once. */
-  id?: string;
-  /** True when the mechanic opened the app by tapping the push's notification. */
-  wasTapped?: boolean | string;
-  type?: string;
-  title?: string;
-  body?: string;
-  [field: string]: unknown;
-}
-
-/** The device side of push messaging: topic, device token and incoming pushes. */
-@Injectable({ providedIn: 'root', useFactory: () => inject(LocalPushReceiver) })
-export abstract class PushReceiver {
-  abstract subscribeToTopic(topic: string): Promise<void>;
-  /** The device's push token; null when there is none yet. */
-  abstract getToken(): Promise<string | null>;
-  /** Calls the handler for every push received from now on; returns the removal. */
-  abstract onNotification(handler: (push: ReceivedPush) => void): () => void;
-  /** Calls the handler with every refreshed token; returns the removal. */
-  abstract onTokenRefresh(handler: (token: string) => void): () => void;
-}
+import { Injectable } from '@angular/core';
+import { PushReceiver, type ReceivedPush } from './push-receiver';
 
 /**
- * Web and local receiver: nothing reaches a browser from the push service here, so pushes are
- * delivered by hand (tests, the developer console). Like the device plugins, a push that
+ * Local receiver: no push service is reached in local mode, so pushes are delivered by hand
+ * (tests, the developer console). Like the device plugins, a push that
  * arrives before anyone listens (the tap that opened the app) waits for the first handler.
  */
 @Injectable({ providedIn: 'root' })
@@ -44,6 +21,7 @@ export class LocalPushReceiver extends PushReceiver {
   }
 
   getToken(): Promise<string | null> {
+    // A made-up token: it only ever reaches the local stack's database.
     this.token ??= `local-device-${Math.random().toString(36).slice(2, 12)}`;
     return Promise.resolve(this.token);
   }

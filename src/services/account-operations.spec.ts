@@ -1,5 +1,6 @@
 import { get } from 'firebase/database';
-import { Analytics, GtagAnalytics } from '../platform/analytics';
+import { Analytics } from '../platform/analytics';
+import { LocalAnalytics } from '../platform/analytics.local';
 import { createAuthHarness, freshHarness, sentMails, until, type AuthHarness, type TestClients } from '../testing/auth-harness';
 
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
@@ -139,7 +140,7 @@ describe('account operations', () => {
     it('stops the listeners, zeroes the counts, reports "log-out" once, then empties the id and signs out', async () => {
       // What the analytics event sees tells the order: counts already 0, id still stored, user still in.
       const seenAtEvent: unknown[] = [];
-      class WatchingAnalytics extends GtagAnalytics {
+      class WatchingAnalytics extends LocalAnalytics {
         override event(name: string, params?: Record<string, unknown>) {
           if (name === 'log-out') {
             seenAtEvent.push({
@@ -169,7 +170,7 @@ describe('account operations', () => {
       await Promise.all([first, second]);
 
       expect(seenAtEvent).toEqual([{ counts: [0, 0, 0, false], stored: uid, signedIn: true, listeners: 0 }]);
-      const logOuts = (h.analytics as GtagAnalytics).sent.filter((s) => s.target === 'log-out');
+      const logOuts = (h.analytics as LocalAnalytics).sent.filter((s) => s.target === 'log-out');
       expect(logOuts.map((s) => s.params)).toEqual([{ event_category: 'authentication', event_label: 'logout ' + uid, value: '' }]);
       expect(localStorage.getItem('mechanicUserId')).toBe('');
       expect(clients.auth.currentUser).toBeNull();

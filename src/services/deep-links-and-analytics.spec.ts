@@ -1,4 +1,5 @@
 import { createAuthHarness, freshHarness, settle, testConfig, type AuthHarness, type TestClients } from '../testing/auth-harness';
+import { PLATFORM_MODE } from '../platform/platform-mode';
 
 describe('AuthProvider deep links and analytics', () => {
   let clients: TestClients, h: AuthHarness, ns: string;
@@ -49,8 +50,8 @@ describe('AuthProvider deep links and analytics', () => {
       expect((globalThis as { gtag?: unknown }).gtag).toBeUndefined();
     });
 
-    it('with a tracking id, the same calls go to gtag\'s data layer', () => {
-      h = createAuthHarness(ns, clients, { ...testConfig(ns), googleAnalyticsId: 'G-TEST123' });
+    it('in a hosted build with a tracking id, the same calls go to gtag\'s data layer', () => {
+      h = createAuthHarness(ns, clients, { ...testConfig(ns), googleAnalyticsId: 'G-TEST123' }, [{ provide: PLATFORM_MODE, useValue: 'web' }]);
       const w = globalThis as { gtag?: unknown; dataLayer?: IArguments[] };
       try {
         localStorage.setItem('mechanicUserId', 'm1');

@@ -7,10 +7,14 @@ import { inject } from 'vitest';
 import type { AppConfig } from '../app/app-config';
 import { APP_CONFIG, FIREBASE, createFirebaseClients, type FirebaseClients } from '../app/firebase-clients';
 import { FIREBASE_CORE } from '../app/firebase-core';
-import { Analytics, GtagAnalytics } from '../platform/analytics';
-import { DeepLinks, LocalDeepLinks } from '../platform/deep-links';
-import { LocalNotifications, WebLocalNotifications } from '../platform/local-notifications';
-import { LocalPushReceiver, PushReceiver } from '../platform/push-receiver';
+import { Analytics } from '../platform/analytics';
+import { LocalAnalytics } from '../platform/analytics.local';
+import { DeepLinks } from '../platform/deep-links';
+import { LocalDeepLinks } from '../platform/deep-links.local';
+import { LocalNotifications } from '../platform/local-notifications';
+import { LocalNotificationsRecorder } from '../platform/local-notifications.local';
+import { PushReceiver } from '../platform/push-receiver';
+import { LocalPushReceiver } from '../platform/push-receiver.local';
 import { AuthProvider } from '../services/auth-provider';
 import type { RootNavigator } from '../services/root-navigator';
 import { freshNamespace, rest, testConfig } from './local-stack';
@@ -59,9 +63,9 @@ export interface AuthHarness {
   tree: ReturnType<typeof rest>;
   toasts: RecordingToastController;
   push: LocalPushReceiver;
-  notifications: WebLocalNotifications;
+  notifications: LocalNotificationsRecorder;
   deepLinks: LocalDeepLinks;
-  analytics: GtagAnalytics;
+  analytics: LocalAnalytics;
 }
 
 /**
@@ -93,9 +97,9 @@ export function createAuthHarness(
     tree: rest(ns),
     toasts,
     push: TestBed.inject(PushReceiver) as LocalPushReceiver,
-    notifications: TestBed.inject(LocalNotifications) as WebLocalNotifications,
+    notifications: TestBed.inject(LocalNotifications) as LocalNotificationsRecorder,
     deepLinks: TestBed.inject(DeepLinks) as LocalDeepLinks,
-    analytics: TestBed.inject(Analytics) as GtagAnalytics,
+    analytics: TestBed.inject(Analytics) as LocalAnalytics,
   };
 }
 
