@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
-import type { BrowserWindow, InAppBrowser } from './in-app-browser';
+import { type BrowserWindow, InAppBrowser } from './in-app-browser';
 
 const escapeAttr = (v: string) => v.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
 
@@ -19,7 +19,7 @@ export function withBase(html: string, url: string): string {
  * frame are followed by the layer, which reports each finished load with the page's address.
  */
 @Injectable({ providedIn: 'root' })
-export class LocalInAppBrowser implements InAppBrowser {
+export class LocalInAppBrowser extends InAppBrowser {
   private readonly document = inject(DOCUMENT);
 
   open(url: string): BrowserWindow {

@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { APP_CONFIG } from '../app/firebase-core';
-import { LocalInAppBrowser } from './in-app-browser.local';
+import { Injectable } from '@angular/core';
+import { chosenLayer } from './layer-registry';
 
 /** One open in-app browser window. */
 export interface BrowserWindow {
@@ -18,10 +17,7 @@ export interface BrowserWindow {
  * address bar, no navigation buttons, no footer, the cache cleared on opening. It reports page
  * loads with their address and can run a script in the loaded page (the inspection form).
  */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => (inject(APP_CONFIG).localStack ? inject(LocalInAppBrowser) : inject(NativeInAppBrowser)),
-})
+@Injectable({ providedIn: 'root', useFactory: () => chosenLayer<InAppBrowser>('inAppBrowser') })
 export abstract class InAppBrowser {
   abstract open(url: string): BrowserWindow;
 }

@@ -8,6 +8,8 @@ import { LocalAnalytics } from './analytics.local';
 import { BRANCH_PLUGIN, BranchDeepLinksLayer, DeepLinks } from './deep-links';
 import { LocalDeepLinks } from './deep-links.local';
 import { FlurryAnalytics, UnavailableFlurry } from './flurry';
+import { NativeInAppBrowser } from './in-app-browser';
+import { LocalInAppBrowser } from './in-app-browser.local';
 import { LocalFlurry } from './flurry.local';
 import { LAYER_INTERFACES, type LayerSet, layerSet } from './layers';
 import { CapacitorLocalNotifications, LOCAL_NOTIFICATIONS_PLUGIN, LocalNotifications } from './local-notifications';
@@ -83,6 +85,7 @@ describe('platform layers: which implementation serves', () => {
       analytics: LocalAnalytics,
       maps: LocalMapsPlaces,
       signIn: LocalNativeSignIn,
+      inAppBrowser: LocalInAppBrowser,
     },
     web: {
       push: WebPushReceiver,
@@ -95,6 +98,7 @@ describe('platform layers: which implementation serves', () => {
       analytics: GtagAnalytics,
       maps: GoogleMapsPlaces,
       signIn: DeviceNativeSignIn,
+      inAppBrowser: NativeInAppBrowser,
     },
     native: {
       push: NativePushReceiver,
@@ -107,6 +111,7 @@ describe('platform layers: which implementation serves', () => {
       analytics: GtagAnalytics,
       maps: GoogleMapsPlaces,
       signIn: DeviceNativeSignIn,
+      inAppBrowser: NativeInAppBrowser,
     },
   };
 

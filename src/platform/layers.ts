@@ -1,6 +1,7 @@
 import { Analytics, GtagAnalytics } from './analytics';
 import { BranchDeepLinksLayer, DeepLinks } from './deep-links';
 import { FlurryAnalytics, UnavailableFlurry } from './flurry';
+import { InAppBrowser, NativeInAppBrowser } from './in-app-browser';
 import { LOCAL_LAYERS } from './local-layers';
 import { CapacitorLocalNotifications, LocalNotifications } from './local-notifications';
 import { GoogleMapsPlaces, MapsPlaces } from './maps';
@@ -24,6 +25,7 @@ export interface LayerSet {
   analytics: ConcreteOf<Analytics>;
   maps: ConcreteOf<MapsPlaces>;
   signIn: ConcreteOf<NativeSignInLayer>;
+  inAppBrowser: ConcreteOf<InAppBrowser>;
 }
 type ConcreteOf<T> = new (...args: never[]) => T;
 
@@ -39,6 +41,7 @@ export const LAYER_INTERFACES: Record<LayerName, abstract new (...args: never[])
   analytics: Analytics,
   maps: MapsPlaces,
   signIn: NativeSignInLayer,
+  inAppBrowser: InAppBrowser,
 };
 
 /**
@@ -57,6 +60,7 @@ const HOSTED: Record<Exclude<PlatformMode, 'local'>, LayerSet> = {
     analytics: GtagAnalytics,
     maps: GoogleMapsPlaces,
     signIn: DeviceNativeSignIn,
+    inAppBrowser: NativeInAppBrowser,
   },
   native: {
     push: NativePushReceiver,
@@ -69,6 +73,7 @@ const HOSTED: Record<Exclude<PlatformMode, 'local'>, LayerSet> = {
     analytics: GtagAnalytics,
     maps: GoogleMapsPlaces,
     signIn: DeviceNativeSignIn,
+    inAppBrowser: NativeInAppBrowser,
   },
 };
 

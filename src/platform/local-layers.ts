@@ -1,6 +1,7 @@
 import { LocalAnalytics } from './analytics.local';
 import { LocalDeepLinks } from './deep-links.local';
 import { LocalFlurry } from './flurry.local';
+import { LocalInAppBrowser } from './in-app-browser.local';
 import type { LayerSet } from './layers';
 import { LocalNotificationsRecorder } from './local-notifications.local';
 import { LocalMapsPlaces } from './maps.local';
@@ -25,4 +26,5 @@ export const LOCAL_LAYERS: LayerSet | null = {
   analytics: LocalAnalytics,
   maps: LocalMapsPlaces,
   signIn: LocalNativeSignIn,
+  inAppBrowser: LocalInAppBrowser,
 };
