@@ -14,6 +14,8 @@ export const STAND_IN_MARKERS = [
   ['insufficient credits', 'the local deep links\' reward credits'],
   ['no Flurry session', 'the local Flurry'],
   ['test.mechanic@', 'the local sign-in\'s test identities'],
+  ['local-places', 'the local address search'],
+  ['local-in-app-browser', 'the local in-app browser'],
   ['demo-jorvex', 'the local stack\'s project settings'],
   ['local-push-key', 'the local stack\'s push key'],
 ];

@@ -22,6 +22,8 @@ const steps = [
   // A hosted build must carry no local stand-in: built, then searched for their markers.
   { name: 'hosted build', cmd: 'npx', args: ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/hosted'], env, build: true, limit: 10 * MIN },
   { name: 'hosted bundle check', cmd: 'node', args: ['scripts/check-hosted-bundle.mjs', 'dist/hosted', 'dist/e2e'], env, limit: 2 * MIN },
+  // The Android and iOS projects, generated and synced from the hosted build (no SDK needed).
+  { name: 'native projects', cmd: 'node', args: ['scripts/native-projects.mjs', '--web-dir', 'dist/hosted/browser'], env, limit: 8 * MIN },
   { name: 'journeys', cmd: 'npx', args: ['playwright', 'test'], env: e2eEnv, limit: 30 * MIN },
 ];
 

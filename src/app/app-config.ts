@@ -34,6 +34,8 @@ export interface AppConfig {
   flurryKeys: { android: string; ios: string };
   /** OAuth web client id for Google sign-in. */
   googleWebClientId: string;
+  /** Facebook app id for the installed app's native Facebook sign-in. */
+  facebookAppId: string;
   /** Push service: the legacy HTTP send endpoint and its server key. */
   push: { sendUrl: string; serverKey: string };
   /** Deep-link service key; empty in local mode. */

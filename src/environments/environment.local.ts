@@ -24,6 +24,7 @@ export const localEnvironment: AppConfig = {
   googleMapsKey: '',
   flurryKeys: { android: '', ios: '' },
   googleWebClientId: '',
+  facebookAppId: '',
   // The local stack's relay records pushes and never forwards them; its key is the stack's
   // --push-key setting, which defaults to this same local-only value.
   push: { sendUrl: 'http://127.0.0.1:9000/fcm/send', serverKey: 'local-push-key' },

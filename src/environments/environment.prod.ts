@@ -24,6 +24,7 @@ export const environment: AppConfig = {
   googleMapsKey: '',
   flurryKeys: { android: '', ios: '' },
   googleWebClientId: '',
+  facebookAppId: '',
   push: { sendUrl: 'https://fcm.googleapis.com/fcm/send', serverKey: '' },
   branchKey: '',
 };

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { FacebookAuthProvider, GoogleAuthProvider, getAdditionalUserInfo, signInWithCredential, signOut } from 'firebase/auth';
 import { APP_CONFIG } from '../app/firebase-core';
 import { freshNamespace, testClients, testConfig } from '../testing/auth-harness';
-import { DeviceNativeSignIn, NativeSignInLayer } from './native-sign-in';
+import { DeviceNativeSignIn, NativeSignInLayer, SOCIAL_LOGIN_PLUGIN } from './native-sign-in';
 import {
   LocalNativeSignIn,
   SignInCancelledError,
@@ -124,5 +124,42 @@ describe('the layer', () => {
     await expect(layer.googleLogin({ webClientId: 'w', offline: true, scopes: '' })).rejects.toBeInstanceOf(SignInCancelledError);
     const offeredAgain = (alerts.options!['inputs'] as { name: string; value: string }[]).map((i) => i.value);
     expect(offeredAgain).toEqual(['Gil Bert', 'gil@example.test', '']);
+  });
+});
+
+describe('the device sign-in (social-login plugin)', () => {
+  function deviceSignIn(answers: Record<string, unknown>) {
+    const calls: unknown[][] = [];
+    const plugin = {
+      initialize: (o: unknown) => (calls.push(['initialize', o]), Promise.resolve()),
+      login: (o: { provider: string }) => (calls.push(['login', o]), Promise.resolve({ provider: o.provider, result: answers[o.provider] })),
+    };
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_CONFIG, useValue: { ...testConfig('x'), localStack: null, facebookAppId: '1234567890' } },
+        { provide: SOCIAL_LOGIN_PLUGIN, useValue: () => plugin },
+      ],
+    });
+    return { layer: TestBed.inject(DeviceNativeSignIn), calls };
+  }
+
+  it('hands out the providers\' tokens, with Google in its online mode (the one with an id token)', async () => {
+    const { layer, calls } = deviceSignIn({
+      google: { responseType: 'online', idToken: 'google-id-token', profile: { email: 'g@example.test' } },
+      facebook: { accessToken: { token: 'fb-token', userId: 'fb-1' } },
+    });
+    expect(await layer.googleLogin({ webClientId: 'web-client', offline: true, scopes: 'profile email' })).toEqual({ idToken: 'google-id-token', email: 'g@example.test' });
+    expect(await layer.facebookLogin(['email', 'public_profile'])).toEqual({ status: 'connected', authResponse: { accessToken: 'fb-token', userID: 'fb-1' } });
+    expect(calls).toEqual([
+      ['initialize', { facebook: { appId: '1234567890' }, google: { webClientId: 'web-client', mode: 'online' } }],
+      ['login', { provider: 'google', options: { scopes: ['profile', 'email'] } }],
+      ['login', { provider: 'facebook', options: { permissions: ['email', 'public_profile'] } }],
+    ]);
+  });
+
+  it('a Facebook sign-in without a token is a cancelled one', async () => {
+    const { layer } = deviceSignIn({ facebook: { accessToken: null } });
+    await expect(layer.facebookLogin(['email'])).rejects.toMatchObject({ code: 'facebook/cancelled' });
   });
 });

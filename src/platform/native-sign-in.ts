@@ -1,5 +1,7 @@
-import { Injectable } from '@angular/core';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SocialLogin, type SocialLoginPlugin } from '@capgo/capacitor-social-login';
+import { APP_CONFIG } from '../app/firebase-core';
 import {
   type FacebookLoginResponse,
   type GoogleLoginResponse,
@@ -32,45 +34,62 @@ export function provideNativeSignIn() {
   return { provide: NATIVE_SIGN_IN, useExisting: NativeSignInLayer };
 }
 
-/** The native plugins a device build carries (community Facebook login, Capacitor Google auth). */
-interface FacebookPlugin {
-  login(options: { permissions: string[] }): Promise<{ accessToken?: { token?: string; userId?: string } | null }>;
-}
-interface GooglePlugin {
-  initialize(options: { clientId: string; scopes: string[]; grantOfflineAccess: boolean }): Promise<void>;
-  signIn(): Promise<{ email?: string; authentication?: { idToken?: string } }>;
-}
+/** The social sign-in plugin; tests hand in their own. */
+export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<() => SocialLoginPlugin>('SocialLoginPlugin', {
+  providedIn: 'root',
+  // Handed out through a function: the plugin object is a proxy that answers every name.
+  factory: () => () => SocialLogin,
+});
 
 /**
- * A real deployment: in a browser the popup of the authentication service, on a device the
- * native plugins. A device build without a plugin rejects, which the sign-in shows as failed.
+ * A real deployment: in a browser the popup of the authentication service; on a device the
+ * native Facebook and Google sign-in of the social-login plugin, whose tokens go to the
+ * authentication service as credentials.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceNativeSignIn extends NativeSignInLayer {
   readonly usesPopup = true;
-  private facebook?: FacebookPlugin;
-  private google?: GooglePlugin;
+  private readonly plugin = inject(SOCIAL_LOGIN_PLUGIN)();
+  private readonly facebookAppId = inject(APP_CONFIG).facebookAppId;
+  private ready: Promise<void> | undefined;
+  private readyFor = '';
 
   isNativeShell(): boolean {
     return Capacitor.isNativePlatform();
   }
 
   async facebookLogin(permissions: string[]): Promise<FacebookLoginResponse> {
-    this.facebook ??= registerPlugin<FacebookPlugin>('FacebookLogin');
-    const result = await this.facebook.login({ permissions });
+    await this.initialize('');
+    const { result } = (await this.plugin.login({ provider: 'facebook', options: { permissions } })) as { result: { accessToken?: { token?: string; userId?: string } | null } };
     const token = result?.accessToken?.token;
     if (!token) throw Object.assign(new Error('Facebook sign-in was cancelled.'), { code: 'facebook/cancelled' });
     return { status: 'connected', authResponse: { accessToken: token, userID: result.accessToken?.userId } };
   }
 
   async googleLogin(options: { webClientId: string; offline: boolean; scopes: string }): Promise<GoogleLoginResponse> {
-    this.google ??= registerPlugin<GooglePlugin>('GoogleAuth');
-    await this.google.initialize({
-      clientId: options.webClientId,
-      scopes: options.scopes.split(/\s+/).filter(Boolean),
-      grantOfflineAccess: options.offline,
-    });
-    const account = await this.google.signIn();
-    return { idToken: account?.authentication?.idToken, email: account?.email };
+    await this.initialize(options.webClientId);
+    // Always the plugin's "online" mode: its offline mode hands out no id token, and the id
+    // token is what the authentication service signs in with.
+    const { result } = (await this.plugin.login({
+      provider: 'google',
+      options: { scopes: options.scopes.split(/\s+/).filter(Boolean) },
+    })) as { result: { idToken?: string | null; profile?: { email?: string | null } } };
+    return { idToken: result?.idToken ?? undefined, email: result?.profile?.email ?? undefined };
+  }
+
+  /** Once per web client id: the plugin needs the providers' ids before the first sign-in. */
+  private initialize(webClientId: string): Promise<void> {
+    if (this.ready && (webClientId === '' || webClientId === this.readyFor)) return this.ready;
+    this.readyFor = webClientId;
+    this.ready = this.plugin
+      .initialize({
+        ...(this.facebookAppId ? { facebook: { appId: this.facebookAppId } } : {}),
+        ...(webClientId ? { google: { webClientId, mode: 'online' as const } } : {}),
+      })
+      .catch((err) => {
+        this.ready = undefined;
+        throw err;
+      });
+    return this.ready;
   }
 }
