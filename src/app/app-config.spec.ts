@@ -1,3 +1,4 @@
+import { androidKeyboard } from './app.config';
 import { environment } from '../environments/environment';
 import { environment as prod } from '../environments/environment.prod';
 
@@ -14,5 +15,16 @@ describe('build configuration', () => {
     expect(prod.localStack).toBeNull();
     expect(prod.push.serverKey).toBe('');
     expect(prod.firebase.apiKey).toBe('');
+  });
+});
+
+describe('screen framework settings', () => {
+  it.each([
+    ['android', '', { scrollPadding: false, scrollAssist: true }],
+    ['web', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', { scrollPadding: false, scrollAssist: true }],
+    ['ios', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', {}],
+    ['web', 'Mozilla/5.0 (X11; Linux x86_64)', {}],
+  ])('on %s (%s): no keyboard scroll room on Android, focus assist kept', (platform, ua, settings) => {
+    expect(androidKeyboard(platform, ua)).toEqual(settings);
   });
 });
