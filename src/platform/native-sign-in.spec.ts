@@ -138,7 +138,7 @@ describe('the device sign-in (social-login plugin)', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: APP_CONFIG, useValue: { ...testConfig('x'), localStack: null, facebookAppId: '1234567890' } },
-        { provide: SOCIAL_LOGIN_PLUGIN, useValue: () => plugin },
+        { provide: SOCIAL_LOGIN_PLUGIN, useValue: () => Promise.resolve({ plugin }) },
       ],
     });
     return { layer: TestBed.inject(DeviceNativeSignIn), calls };

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SocialLogin, type SocialLoginPlugin } from '@capgo/capacitor-social-login';
+import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { APP_CONFIG } from '../app/firebase-core';
 import {
   type FacebookLoginResponse,
@@ -34,11 +34,14 @@ export function provideNativeSignIn() {
   return { provide: NATIVE_SIGN_IN, useExisting: NativeSignInLayer };
 }
 
-/** The social sign-in plugin; tests hand in their own. */
-export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<() => SocialLoginPlugin>('SocialLoginPlugin', {
+/**
+ * The social sign-in plugin, fetched with the first sign-in that needs it (it is large and the
+ * first screen has no use for it); tests hand in their own. The plugin comes wrapped: it is a
+ * proxy that answers every name, `then` included, so it can't be a promise's value itself.
+ */
+export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<() => Promise<{ plugin: SocialLoginPlugin }>>('SocialLoginPlugin', {
   providedIn: 'root',
-  // Handed out through a function: the plugin object is a proxy that answers every name.
-  factory: () => () => SocialLogin,
+  factory: () => () => import('@capgo/capacitor-social-login').then((m) => ({ plugin: m.SocialLogin })),
 });
 
 /**
@@ -49,7 +52,7 @@ export const SOCIAL_LOGIN_PLUGIN = new InjectionToken<() => SocialLoginPlugin>('
 @Injectable({ providedIn: 'root' })
 export class DeviceNativeSignIn extends NativeSignInLayer {
   readonly usesPopup = true;
-  private readonly plugin = inject(SOCIAL_LOGIN_PLUGIN)();
+  private readonly loadPlugin = inject(SOCIAL_LOGIN_PLUGIN);
   private readonly facebookAppId = inject(APP_CONFIG).facebookAppId;
   private ready: Promise<void> | undefined;
   private readyFor = '';
@@ -59,18 +62,18 @@ export class DeviceNativeSignIn extends NativeSignInLayer {
   }
 
   async facebookLogin(permissions: string[]): Promise<FacebookLoginResponse> {
-    await this.initialize('');
-    const { result } = (await this.plugin.login({ provider: 'facebook', options: { permissions } })) as { result: { accessToken?: { token?: string; userId?: string } | null } };
+    const { plugin } = await this.initialize('');
+    const { result } = (await plugin.login({ provider: 'facebook', options: { permissions } })) as { result: { accessToken?: { token?: string; userId?: string } | null } };
     const token = result?.accessToken?.token;
     if (!token) throw Object.assign(new Error('Facebook sign-in was cancelled.'), { code: 'facebook/cancelled' });
     return { status: 'connected', authResponse: { accessToken: token, userID: result.accessToken?.userId } };
   }
 
   async googleLogin(options: { webClientId: string; offline: boolean; scopes: string }): Promise<GoogleLoginResponse> {
-    await this.initialize(options.webClientId);
+    const { plugin } = await this.initialize(options.webClientId);
     // Always the plugin's "online" mode: its offline mode hands out no id token, and the id
     // token is what the authentication service signs in with.
-    const { result } = (await this.plugin.login({
+    const { result } = (await plugin.login({
       provider: 'google',
       options: { scopes: options.scopes.split(/\s+/).filter(Boolean) },
     })) as { result: { idToken?: string | null; profile?: { email?: string | null } } };
@@ -78,18 +81,23 @@ export class DeviceNativeSignIn extends NativeSignInLayer {
   }
 
   /** Once per web client id: the plugin needs the providers' ids before the first sign-in. */
-  private initialize(webClientId: string): Promise<void> {
-    if (this.ready && (webClientId === '' || webClientId === this.readyFor)) return this.ready;
-    this.readyFor = webClientId;
-    this.ready = this.plugin
-      .initialize({
-        ...(this.facebookAppId ? { facebook: { appId: this.facebookAppId } } : {}),
-        ...(webClientId ? { google: { webClientId, mode: 'online' as const } } : {}),
-      })
-      .catch((err) => {
-        this.ready = undefined;
-        throw err;
-      });
-    return this.ready;
+  private async initialize(webClientId: string): Promise<{ plugin: SocialLoginPlugin }> {
+    const loaded = await this.loadPlugin();
+    const { plugin } = loaded;
+    if (!this.ready || (webClientId !== '' && webClientId !== this.readyFor)) {
+      this.readyFor = webClientId;
+      this.ready = plugin
+        .initialize({
+          ...(this.facebookAppId ? { facebook: { appId: this.facebookAppId } } : {}),
+          ...(webClientId ? { google: { webClientId, mode: 'online' as const } } : {}),
+        })
+        .catch((err) => {
+          this.ready = undefined;
+          throw err;
+        });
+    }
+    await this.ready;
+    // Wrapped: resolving with the plugin itself would call its `then`.
+    return loaded;
   }
 }
