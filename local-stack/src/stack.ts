@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { LocalAuth } from './auth/index';
+import { setHashThreads } from './auth/password';
 import { LocalDatabase, type DatabaseOptions } from './database/index';
 import { PayoutBackOffice, type PayoutOptions } from './back-office/payout';
 import { handleInspectionForm } from './inspection-form/form';
@@ -43,6 +44,8 @@ export interface StackOptions {
 
 export interface StackLimits {
   database?: Omit<DatabaseOptions, 'dataDir' | 'defaultNamespace' | 'log'>;
+  /** Threads that hash passwords (default 2), apart from the file system's. */
+  auth?: { hashThreads?: number };
   storage?: Omit<StorageOptions, 'dataDir' | 'log'>;
   push?: Omit<PushRelayOptions, 'serverKey' | 'log'>;
 }
@@ -121,6 +124,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const sub = (name: string) => (dataDir ? path.join(dataDir, name) : null);
   const limits = opts.limits ?? {};
   const database = await LocalDatabase.open({ ...limits.database, repair: opts.repair, dataDir: sub('database'), defaultNamespace: namespace, log });
+  if (limits.auth?.hashThreads) setHashThreads(limits.auth.hashThreads);
   const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log });
   const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log });
   const push = new PushRelay({ ...limits.push, serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });

@@ -8,6 +8,7 @@ import { dataFrame, STALE, type Namespace, type PutOp } from './namespace';
 import { InvalidQueryError, parseWireQuery, type Query } from './order';
 import { InvalidPathError, parsePath, pathToString, printable, type Path } from './path';
 import { InvalidDataError, normalize } from './tree';
+import { TOO_BIG_READ } from './rest';
 import { withinDepth } from '../util/limits';
 
 /** Largest message a client may send, after joining its segments. */
@@ -335,7 +336,10 @@ export class Connection implements FrameSink {
       this.onRequest(r, d['a'], d['b']);
     } catch (err) {
       if (err instanceof RequestError) this.reply(r, err.status, JSON.stringify(err.message));
-      else {
+      else if (err instanceof RangeError) {
+        // A value too large (or too deep) for one answer: the hosted service's refusal.
+        this.reply(r, 'too_big', JSON.stringify(TOO_BIG_READ));
+      } else {
         this.host.log(`database: ${this.id} request ${printable(String(d['a']))} failed: ${(err as Error)?.stack ?? err}`);
         this.reply(r, 'internal_error', '"internal error"');
       }
