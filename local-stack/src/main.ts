@@ -15,6 +15,7 @@ const USAGE = `Usage: npm run local-stack -- [options]
   --memory               keep everything in memory (nothing written to disk)
   --reset                wipe the data folder first
   --repair               start even when a journal is damaged: keep its good part, set the rest aside beside it
+  --compact-bytes <n>    write a snapshot once a journal is larger than this and than its snapshot (default 4 MiB)
   --seed <file>          seed applied once, to a new data folder (default local-stack/seed/demo.json)
   --no-seed              start empty
   --push-key <key>       push relay authorization key (default: env LOCAL_STACK_PUSH_KEY or the local default)
@@ -32,6 +33,7 @@ function parseArgs(argv: string[]) {
     data: '.local-data' as string | null,
     reset: false,
     repair: false,
+    compactBytes: undefined as number | undefined,
     seed: DEFAULT_SEED as string | null,
     pushKey: process.env['LOCAL_STACK_PUSH_KEY'] || DEFAULT_PUSH_KEY,
     quiet: false,
@@ -57,6 +59,12 @@ function parseArgs(argv: string[]) {
       case '--memory': opts.data = null; break;
       case '--reset': opts.reset = true; break;
       case '--repair': opts.repair = true; break;
+      case '--compact-bytes': {
+        const n = Number(value(i++));
+        if (!Number.isSafeInteger(n) || n < 1) throw new Error(`--compact-bytes: not a size: ${argv[i]}`);
+        opts.compactBytes = n;
+        break;
+      }
       case '--seed': opts.seed = path.resolve(value(i++)); break;
       case '--no-seed': opts.seed = null; break;
       case '--push-key': opts.pushKey = value(i++); break;
@@ -90,6 +98,7 @@ async function main() {
     dataDir: opts.data ? path.resolve(opts.data) : null,
     reset: opts.reset,
     repair: opts.repair,
+    limits: opts.compactBytes ? { database: { compactMinBytes: opts.compactBytes } } : undefined,
     seed: opts.seed,
     pushKey: opts.pushKey,
     payout: opts.payout,

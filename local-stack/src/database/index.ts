@@ -100,11 +100,11 @@ export class LocalDatabase implements HttpService {
     const ns = new Namespace(name);
     ns.load(normalize(loaded.data, null, 0, { now: Date.now() }), loaded.seq);
     for (const w of loaded.writes) ns.replay(w.seq, w.w, parsePath);
-    this.attach(ns, loaded.journalBytes, loaded.snapshotBytes);
+    this.attach(ns, loaded);
     if (loaded.writes.length) this.log(`database: ${name}: replayed ${loaded.writes.length} journaled writes`);
   }
 
-  private attach(ns: Namespace, journalBytes = 0, snapshotBytes = 0): void {
+  private attach(ns: Namespace, loaded?: { journalBytes: number; nextBytes: number | null; snapshotBytes: number }): void {
     ns.log = this.log;
     this.namespaces.set(ns.name, ns);
     if (!this.opts.dataDir) return;
@@ -113,8 +113,8 @@ export class LocalDatabase implements HttpService {
       { snapshot: () => ({ seq: ns.visibleSeq, root: ns.tree.root }) },
       this.files,
       this.log,
-      journalBytes,
-      snapshotBytes,
+      loaded,
+      loaded?.snapshotBytes ?? 0,
       { compactMinBytes: this.opts.compactMinBytes },
     );
     ns.journal = store;

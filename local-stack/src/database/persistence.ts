@@ -1,7 +1,8 @@
 // Durability for one namespace, in its own folder:
 //   snapshot.json          {"format":1,"seq":N,"data":<tree>}, replaced atomically (temp file, fsync, rename)
 //   journal.log            one record per write since: c<crc32 of the JSON, 8 hex> {"s":seq,"w":[[path,value],...]}\n
-//   journal.old-<N>.log    the journal as it was when a snapshot (at sequence N) began; removed once it landed
+//   journal.next.log       while a snapshot is being written, the writes made meanwhile; once the
+//                          snapshot has landed it replaces journal.log
 // A write is applied and acknowledged only after its record is fsynced; writes that arrive while
 // a sync runs share the next one. When the journal outgrows the snapshot, a new snapshot is
 // written from the (never mutated) published tree, a piece at a time, while writes go on into a
@@ -22,7 +23,7 @@ import { isBranch, type Value } from './tree';
 
 export const SNAPSHOT_FILE = 'snapshot.json';
 export const JOURNAL_FILE = 'journal.log';
-const OLD_JOURNAL = /^journal\.old-(\d{1,16})\.log$/;
+export const NEXT_JOURNAL_FILE = 'journal.next.log';
 /** The journal is compacted once it is larger than this and than the last snapshot. */
 export const COMPACT_MIN_BYTES = 4 * 1024 * 1024;
 /** Longest stretch a snapshot writer works before letting other clients in. */
@@ -39,6 +40,8 @@ export interface LoadedNamespace {
   data: unknown;
   writes: Array<{ seq: number; w: Array<[string, unknown]> }>;
   journalBytes: number;
+  /** Size of journal.next.log, or null when there is none. */
+  nextBytes: number | null;
   snapshotBytes: number;
 }
 
@@ -164,7 +167,7 @@ async function readJournal(
 
 /** Reads a namespace folder: the snapshot, then the journals still holding writes after it. */
 export async function loadNamespace(dir: string, log: (l: string) => void, opts: LoadOptions = {}): Promise<LoadedNamespace> {
-  const out: LoadedNamespace = { seq: 0, data: null, writes: [], journalBytes: 0, snapshotBytes: 0 };
+  const out: LoadedNamespace = { seq: 0, data: null, writes: [], journalBytes: 0, nextBytes: null, snapshotBytes: 0 };
   await rm(path.join(dir, `${SNAPSHOT_FILE}.tmp`), { force: true });
   let snapText: string | null = null;
   try {
@@ -187,20 +190,13 @@ export async function loadNamespace(dir: string, log: (l: string) => void, opts:
     out.snapshotBytes = Buffer.byteLength(snapText);
     snapText = null;
   }
-  const olds = (await readdir(dir).catch(() => [] as string[]))
-    .map((f) => OLD_JOURNAL.exec(f))
-    .filter((m): m is RegExpExecArray => !!m)
-    .sort((a, b) => Number(a[1]) - Number(b[1]));
-  for (const m of olds) {
-    const file = path.join(dir, m[0]);
-    if (Number(m[1]) <= out.seq) {
-      // Its snapshot landed; only the removal was missed.
-      await rm(file, { force: true });
-      continue;
-    }
-    out.journalBytes += await readJournal(file, out.seq, out, false, opts, log);
+  // A snapshot was being written when the process stopped: both journals hold writes, in order.
+  const hasNext = (await readdir(dir).catch(() => [] as string[])).includes(NEXT_JOURNAL_FILE);
+  out.journalBytes += await readJournal(path.join(dir, JOURNAL_FILE), out.seq, out, !hasNext, opts, log);
+  if (hasNext) {
+    out.nextBytes = await readJournal(path.join(dir, NEXT_JOURNAL_FILE), out.seq, out, true, opts, log);
+    out.journalBytes += out.nextBytes;
   }
-  out.journalBytes += await readJournal(path.join(dir, JOURNAL_FILE), out.seq, out, true, opts, log);
   return out;
 }
 
@@ -337,7 +333,15 @@ export class NamespaceStore implements JournalSink {
   private compaction: Promise<void> | null = null;
   /** Writes since the last snapshot (so close knows whether to compact). */
   private dirty = false;
-  private readonly journalFile: string;
+  private readonly mainFile: string;
+  private readonly nextFile: string;
+  /** Where writes are appended: journal.log, or journal.next.log while a snapshot is on its way. */
+  private journalFile: string;
+  /** Bytes in the file appended to, and in both journals together. */
+  private fileBytes: number;
+  private totalBytes: number;
+  /** Appends and the swap of the journals after a snapshot, one at a time. */
+  private io: Promise<unknown> = Promise.resolve();
   private readonly compactMin: number;
 
   constructor(
@@ -345,12 +349,17 @@ export class NamespaceStore implements JournalSink {
     private readonly source: SnapshotSource,
     private readonly files: JournalFiles,
     private readonly log: (l: string) => void,
-    private journalBytes = 0,
+    loaded: { journalBytes: number; nextBytes: number | null } = { journalBytes: 0, nextBytes: null },
     private snapshotBytes = 0,
     opts: StoreOptions = {},
   ) {
-    this.dirty = journalBytes > 0;
-    this.journalFile = path.join(dir, JOURNAL_FILE);
+    this.dirty = loaded.journalBytes > 0;
+    this.mainFile = path.join(dir, JOURNAL_FILE);
+    this.nextFile = path.join(dir, NEXT_JOURNAL_FILE);
+    // After a stop during a snapshot, go on appending where the writes of that time went.
+    this.journalFile = loaded.nextBytes === null ? this.mainFile : this.nextFile;
+    this.fileBytes = loaded.nextBytes ?? loaded.journalBytes;
+    this.totalBytes = loaded.journalBytes;
     this.compactMin = opts.compactMinBytes ?? COMPACT_MIN_BYTES;
   }
 
@@ -364,6 +373,12 @@ export class NamespaceStore implements JournalSink {
       this.waiters.push({ resolve, reject });
       this.schedule();
     });
+  }
+
+  private withIo<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.io.then(fn);
+    this.io = run.catch(() => undefined);
+    return run;
   }
 
   private schedule(): void {
@@ -386,53 +401,57 @@ export class NamespaceStore implements JournalSink {
       this.pending = [];
       this.pendingBytes = 0;
       this.waiters = [];
-      try {
-        await this.files.use(this.journalFile, async (fh) => {
-          await writeAll(fh, buf);
-          await fh.sync();
-        });
-        this.journalBytes += buf.length;
-        for (const w of waiters) w.resolve();
-      } catch (err) {
-        this.log(`database ${path.basename(this.dir)}: journal write failed: ${(err as Error).message}`);
-        // Later writes were built on these: refuse them too, and cut off whatever part landed.
+      const failed = await this.withIo(async () => {
+        try {
+          await this.files.use(this.journalFile, async (fh) => {
+            await writeAll(fh, buf);
+            await fh.sync();
+          });
+          this.fileBytes += buf.length;
+          this.totalBytes += buf.length;
+          return null;
+        } catch (err) {
+          // Cut off whatever part landed.
+          await this.files.release(this.journalFile);
+          await open(this.journalFile, 'r+')
+            .then(async (fh) => {
+              await fh.truncate(this.fileBytes).finally(() => fh.close());
+            })
+            .catch(() => undefined);
+          return err as Error;
+        }
+      });
+      if (failed) {
+        this.log(`database ${path.basename(this.dir)}: journal write failed: ${failed.message}`);
+        // Later writes were built on these: refuse them too.
         const refused = [...waiters, ...this.waiters];
         this.pending = [];
         this.pendingBytes = 0;
         this.waiters = [];
-        await this.files.release(this.journalFile);
-        await open(this.journalFile, 'r+')
-          .then(async (fh) => {
-            await fh.truncate(this.journalBytes).finally(() => fh.close());
-          })
-          .catch(() => undefined);
-        for (const w of refused) w.reject(err as Error);
+        for (const w of refused) w.reject(failed);
         return;
       }
-      if (!this.compaction && this.journalBytes > Math.max(this.compactMin, this.snapshotBytes)) await this.startCompaction();
+      for (const w of waiters) w.resolve();
+      if (!this.compaction && this.totalBytes > Math.max(this.compactMin, this.snapshotBytes)) await this.startCompaction();
     }
   }
 
   /**
-   * Starts a snapshot of the published tree. The journal so far is set aside first (between two
-   * syncs, so no write is half in it); new writes go to a fresh journal meanwhile.
+   * Starts a snapshot of the published tree, written in the background; new writes go to
+   * journal.next.log meanwhile (switched between two syncs, so no write is half in either).
    */
   private async startCompaction(): Promise<void> {
-    // Let the writes just synced be published first: the snapshot must hold every record of the
-    // journal it replaces. (New writes meanwhile wait in pending and go to the fresh journal.)
+    if (this.journalFile !== this.nextFile) {
+      await this.withIo(async () => {
+        await this.files.release(this.mainFile);
+        this.journalFile = this.nextFile;
+        this.fileBytes = 0;
+      });
+    }
+    // Every record of journal.log is synced now; let their writes be published, so the snapshot
+    // holds all of them. (It may hold some of the next journal's too: replay skips those.)
     await new Promise((r) => setImmediate(r));
     const { seq, root } = this.source.snapshot();
-    await this.files.release(this.journalFile);
-    const old = path.join(this.dir, `journal.old-${seq}.log`);
-    try {
-      await rename(this.journalFile, old);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
-    // A journal is always there to append to (and for anyone looking at the folder).
-    await writeFile(this.journalFile, '', { flag: 'a' });
-    await fsyncDir(this.dir);
-    this.journalBytes = 0;
     this.dirty = false;
     this.compaction = this.writeSnapshot(seq, root)
       .catch((err) => {
@@ -456,10 +475,19 @@ export class NamespaceStore implements JournalSink {
     await rename(tmp, path.join(this.dir, SNAPSHOT_FILE));
     await fsyncDir(this.dir);
     this.snapshotBytes = bytes;
-    for (const f of await readdir(this.dir)) {
-      const m = OLD_JOURNAL.exec(f);
-      if (m && Number(m[1]) <= seq) await rm(path.join(this.dir, f), { force: true });
-    }
+    // The snapshot holds everything journal.log had: the writes made since take its place.
+    await this.withIo(async () => {
+      await this.files.release(this.nextFile);
+      try {
+        await rename(this.nextFile, this.mainFile);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await writeFile(this.mainFile, '');
+      }
+      await fsyncDir(this.dir);
+      this.journalFile = this.mainFile;
+      this.totalBytes = this.fileBytes;
+    });
   }
 
   /** Writes a snapshot now and waits for it (tests and benchmarks). */
@@ -483,7 +511,7 @@ export class NamespaceStore implements JournalSink {
     }
     await this.compaction;
     try {
-      if (this.dirty) {
+      if (this.dirty || this.journalFile === this.nextFile) {
         await this.startCompaction();
         await this.compaction;
       }

@@ -1,5 +1,6 @@
 // Crash loop: mixed SDK and REST writes against the stack process, kill -9 at a random moment,
-// restart on the same folder, and compare with every acknowledged write. The number of rounds is
+// restart on the same folder (with snapshots written every few kilobytes, so kills land in them
+// too), and compare with every acknowledged write. The number of rounds is
 // bounded (CRASH_ROUNDS, default 3) so it runs in CI.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { freePorts, startStackProcess } from './stack-process';
 
 const ROUNDS = Math.max(1, Math.min(50, Number(process.env['CRASH_ROUNDS'] ?? 3) || 3));
 const ns = 'crashloop';
+// Small, so snapshots are being written (and journals swapped) when the kills come.
+const ARGS = ['--compact-bytes', '20000'];
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -50,7 +53,7 @@ describe('crash loop', () => {
       };
     };
 
-    let stack = await startStackProcess(dir, ports, (k) => cleanups.push(k));
+    let stack = await startStackProcess(dir, ports, (k) => cleanups.push(k), ARGS);
     for (let round = 0; round < ROUNDS; round++) {
       let stop = false;
       const clients = Array.from({ length: 3 }, () => {
@@ -102,7 +105,7 @@ describe('crash loop', () => {
       }
       await Promise.race([work, new Promise((r) => setTimeout(r, 2000))]);
 
-      stack = await startStackProcess(dir, ports, (k) => cleanups.push(k));
+      stack = await startStackProcess(dir, ports, (k) => cleanups.push(k), ARGS);
       {
         const tree = (await (await fetch(`${base}/.json?ns=${ns}`)).json()) as Record<string, unknown> | null;
         const at = (p: string) => p.split('/').reduce<unknown>((n, k) => (n && typeof n === 'object' ? (n as Record<string, unknown>)[k] : undefined) ?? null, tree);
