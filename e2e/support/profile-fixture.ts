@@ -156,3 +156,8 @@ export async function searchPlace(page: Page, typed: string, suggestion: string)
   await item.dispatchEvent('mousedown');
   await expect(popup(page).locator('.popup-heading')).toHaveText('Use Address');
 }
+
+/** A screenshot of the phone screen for looking at (kept out of the repository). */
+export async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `test-results/screens/${name}.png`, animations: 'disabled' });
+}
