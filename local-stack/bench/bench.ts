@@ -204,13 +204,15 @@ async function fanout(clients: number, writes = 50, memory = false): Promise<voi
     }
     await Promise.all(children.map((c) => c.next()));
     const t0 = now();
+    const cpu0 = process.cpuUsage();
     for (const c of children) c.send('go');
     const results = await Promise.all(children.map((c) => c.next<{ latencies: number[]; received: number; expected: number }>()));
     const took = now() - t0;
+    const cpu = process.cpuUsage(cpu0);
     const all = results.flatMap((r) => r.latencies);
     const received = results.reduce((a, r) => a + r.received, 0);
     const expected = results.reduce((a, r) => a + r.expected, 0);
-    console.log(`fan-out, ${clients} clients x ${writes} writes, shared path (${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s`);
+    console.log(`fan-out, ${clients} clients x ${writes} writes, shared path (${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s, stack CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`);
   });
 }
 

@@ -237,13 +237,10 @@ export function withValue(node: Value | null, path: Path, value: Value | null, o
   }
   let out: Branch;
   if (next !== null) {
-    // A copy with the child replaced (it keeps its place in the key order) or added.
+    // A copy with the child replaced (it keeps its place in the key order) or added. (A plain
+    // loop: Object.assign is slower on these objects.)
     out = newBranch();
-    if (isBranch(node)) {
-      Object.assign(out, node);
-      out[REV] = nextRev();
-      out[HASH] = undefined;
-    }
+    if (isBranch(node)) for (const k in node) out[k] = node[k];
     out[key] = next;
   } else {
     out = newBranch();
