@@ -10,8 +10,9 @@ import { join } from 'node:path';
 export const STAND_IN_MARKERS = [
   ['local-device-', 'the local push receiver\'s made-up device token'],
   ['local-push-', 'the local push receiver\'s push ids'],
-  ['jorvex://link/', 'the local deep links\' made-up short links'],
-  ['insufficient credits', 'the local deep links\' reward credits'],
+  ['deep-link stand-in answered', 'the local deep links, served by the local stack'],
+  ['/branch/device', 'the local device\'s installed-app switch'],
+  ['local-share-toast', 'the local share sheet'],
   ['no Flurry session', 'the local Flurry'],
   ['test.mechanic@', 'the local sign-in\'s test identities'],
   ['local-places', 'the local address search'],

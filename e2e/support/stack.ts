@@ -46,3 +46,12 @@ export const push = {
 
 export const oobCodes = () =>
   call('GET', `${AUTH}/emulator/v1/projects/demo-jorvex/oobCodes`) as Promise<{ oobCodes: Array<{ email: string; requestType: string }> }>;
+
+/** The local deep-link stand-in: reward credits, links made, and the installed-app switch. */
+export const branch = {
+  reset: () => call('DELETE', `${DB}/branch`),
+  setCredits: (identity: string, balance: number) => call('PUT', `${DB}/branch/credits`, { identity, bucket: 'default', balance }),
+  credits: async (identity: string) => ((await call('GET', `${DB}/branch/credits?identity=${encodeURIComponent(identity)}&bucket=default`)) as { balance: number }).balance,
+  links: async () => ((await call('GET', `${DB}/branch/links`)) as { links: { url: string; identity: string; control: unknown; properties: unknown }[] }).links,
+  installedApp: (installedApp: boolean) => call('PUT', `${DB}/branch/device`, { installedApp }),
+};

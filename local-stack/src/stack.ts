@@ -6,6 +6,7 @@ import { setHashThreads } from './auth/password';
 import { LocalDatabase, type DatabaseOptions } from './database/index';
 import { PayoutBackOffice, type PayoutOptions } from './back-office/payout';
 import { handleInspectionForm } from './inspection-form/form';
+import { BranchStandIn } from './branch/branch';
 import { AddressBook } from './places/address-book';
 import { PushRelay, type PushRelayOptions } from './push/relay';
 import { applySeed, loadSeedFile, SeedError, type SeedFile } from './seed/seed';
@@ -61,6 +62,8 @@ export interface RunningStack {
   push: PushRelay;
   /** The address book of the local place search. */
   places: AddressBook;
+  /** The deep-link service's stand-in: short links, reward credits and the installed-app switch. */
+  branch: BranchStandIn;
   payout: PayoutBackOffice | null;
   /** True when this start applied the seed. */
   seeded: boolean;
@@ -130,12 +133,14 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const push = new PushRelay({ ...limits.push, serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });
 
   const places = new AddressBook();
+  const branch = new BranchStandIn(log);
   let seeded = false;
   let seedInfo: SeedFile['demo'] | null = null;
   if (opts.seed) {
     const seed = typeof opts.seed === 'string' ? await loadSeedFile(opts.seed) : opts.seed;
     seedInfo = seed.demo ?? null;
     places.replace(seed.places ?? []);
+    branch.replace(seed.branch);
     if (fresh && database.isEmpty(namespace)) {
       try {
         await applySeed(seed, { database, auth, namespace });
@@ -159,6 +164,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
       if (push.handleHttp(req, res)) return;
       if (handleInspectionForm(req, res)) return;
       if (places.handleHttp(req, res)) return;
+      if (branch.handleHttp(req, res)) return;
       return database.handleHttp(req, res);
     }, log),
   );
@@ -184,6 +190,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     storage,
     push,
     places,
+    branch,
     payout,
     seeded,
     seedInfo,

@@ -7,6 +7,10 @@ import { Analytics, GtagAnalytics } from './analytics';
 import { LocalAnalytics } from './analytics.local';
 import { BRANCH_PLUGIN, BranchDeepLinksLayer, DeepLinks } from './deep-links';
 import { LocalDeepLinks } from './deep-links.local';
+import { CapacitorDevice } from './device';
+import { LocalDevice } from './device.local';
+import { CapacitorShareSheet } from './share';
+import { LocalShareSheet } from './share.local';
 import { FlurryAnalytics, UnavailableFlurry } from './flurry';
 import { NativeInAppBrowser } from './in-app-browser';
 import { LocalInAppBrowser } from './in-app-browser.local';
@@ -86,6 +90,8 @@ describe('platform layers: which implementation serves', () => {
       maps: LocalMapsPlaces,
       signIn: LocalNativeSignIn,
       inAppBrowser: LocalInAppBrowser,
+      device: LocalDevice,
+      share: LocalShareSheet,
     },
     web: {
       push: WebPushReceiver,
@@ -99,6 +105,8 @@ describe('platform layers: which implementation serves', () => {
       maps: GoogleMapsPlaces,
       signIn: DeviceNativeSignIn,
       inAppBrowser: NativeInAppBrowser,
+      device: CapacitorDevice,
+      share: CapacitorShareSheet,
     },
     native: {
       push: NativePushReceiver,
@@ -112,6 +120,8 @@ describe('platform layers: which implementation serves', () => {
       maps: GoogleMapsPlaces,
       signIn: DeviceNativeSignIn,
       inAppBrowser: NativeInAppBrowser,
+      device: CapacitorDevice,
+      share: CapacitorShareSheet,
     },
   };
 

@@ -1,4 +1,6 @@
 import { Analytics, GtagAnalytics } from './analytics';
+import { CapacitorDevice, DevicePlatform } from './device';
+import { CapacitorShareSheet, ShareSheet } from './share';
 import { BranchDeepLinksLayer, DeepLinks } from './deep-links';
 import { FlurryAnalytics, UnavailableFlurry } from './flurry';
 import { InAppBrowser, NativeInAppBrowser } from './in-app-browser';
@@ -26,6 +28,8 @@ export interface LayerSet {
   maps: ConcreteOf<MapsPlaces>;
   signIn: ConcreteOf<NativeSignInLayer>;
   inAppBrowser: ConcreteOf<InAppBrowser>;
+  device: ConcreteOf<DevicePlatform>;
+  share: ConcreteOf<ShareSheet>;
 }
 type ConcreteOf<T> = new (...args: never[]) => T;
 
@@ -42,6 +46,8 @@ export const LAYER_INTERFACES: Record<LayerName, abstract new (...args: never[])
   maps: MapsPlaces,
   signIn: NativeSignInLayer,
   inAppBrowser: InAppBrowser,
+  device: DevicePlatform,
+  share: ShareSheet,
 };
 
 /**
@@ -61,6 +67,8 @@ const HOSTED: Record<Exclude<PlatformMode, 'local'>, LayerSet> = {
     maps: GoogleMapsPlaces,
     signIn: DeviceNativeSignIn,
     inAppBrowser: NativeInAppBrowser,
+    device: CapacitorDevice,
+    share: CapacitorShareSheet,
   },
   native: {
     push: NativePushReceiver,
@@ -74,6 +82,8 @@ const HOSTED: Record<Exclude<PlatformMode, 'local'>, LayerSet> = {
     maps: GoogleMapsPlaces,
     signIn: DeviceNativeSignIn,
     inAppBrowser: NativeInAppBrowser,
+    device: CapacitorDevice,
+    share: CapacitorShareSheet,
   },
 };
 

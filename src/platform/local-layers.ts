@@ -1,5 +1,7 @@
 import { LocalAnalytics } from './analytics.local';
 import { LocalDeepLinks } from './deep-links.local';
+import { LocalDevice } from './device.local';
+import { LocalShareSheet } from './share.local';
 import { LocalFlurry } from './flurry.local';
 import { LocalInAppBrowser } from './in-app-browser.local';
 import type { LayerSet } from './layers';
@@ -27,4 +29,6 @@ export const LOCAL_LAYERS: LayerSet | null = {
   maps: LocalMapsPlaces,
   signIn: LocalNativeSignIn,
   inAppBrowser: LocalInAppBrowser,
+  device: LocalDevice,
+  share: LocalShareSheet,
 };

@@ -127,8 +127,8 @@ export class AuthProvider implements OnDestroy {
   getInviteCode(): DatabaseReference {
     return this.refs.getInviteCode();
   }
-  setInviteCode(link: string): Promise<void> {
-    return this.refs.setInviteCode(link);
+  setInviteCode(link: string, mechanicId?: string): Promise<void> {
+    return this.refs.setInviteCode(link, mechanicId);
   }
   getMechanicWorkRequests(mechanicId: string): Query {
     return this.refs.getMechanicWorkRequests(mechanicId);

@@ -118,6 +118,14 @@ describe('AuthProvider references and simple writes', () => {
       await Promise.all([read, del]);
       expect(await h.tree.get('message/sys1')).toEqual({ read: { m1: true }, delete: { m2: true } });
     });
+
+    it('an invite link asked for one mechanic is stored for that mechanic, whoever is signed in when it arrives', async () => {
+      localStorage.setItem('mechanicUserId', 'm2');
+      await h.ap.setInviteCode('jorvex://link/for-m1', 'm1');
+      await h.ap.setInviteCode('jorvex://link/now', undefined);
+      expect(await h.tree.get('mechanic')).toEqual({ m1: { 'invite-code': 'jorvex://link/for-m1' }, m2: { 'invite-code': 'jorvex://link/now' } });
+      await expect(h.ap.setInviteCode('jorvex://link/x', '')).rejects.toThrow(InvalidKeyError);
+    });
   });
 
   it('the shared counters add up under concurrent raises, starting from absent', async () => {

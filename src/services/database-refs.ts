@@ -46,8 +46,14 @@ export class DatabaseRefs {
     return this.path(Node.mechanic, signedInId(), 'invite-code');
   }
 
-  setInviteCode(link: string): Promise<void> {
-    return attempt(() => set(this.path(Node.mechanic, signedInId(), 'invite-code'), queryValue(link, 'link')));
+  /**
+   * Stores the invite link. `mechanicId` is the mechanic the link was asked for (captured when
+   * the page began listening); without it, the mechanic signed in now.
+   */
+  setInviteCode(link: string, mechanicId?: string): Promise<void> {
+    return attempt(() =>
+      set(this.path(Node.mechanic, mechanicId === undefined ? signedInId() : segment(mechanicId, 'mechanic id'), 'invite-code'), queryValue(link, 'link')),
+    );
   }
 
   // Status indexes of the mechanic

@@ -24,6 +24,8 @@ export interface SeedFile {
   database?: Record<string, unknown>;
   /** The address book of the local place search (see places/address-book.ts); loaded at every start. */
   places?: unknown[];
+  /** Reward credits and the installed-app switch of the deep-link stand-in (see branch/branch.ts); loaded at every start. */
+  branch?: { credits?: Record<string, Record<string, number>>; installedApp?: boolean };
 }
 
 export class SeedError extends Error {}

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from 
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
@@ -12,7 +11,7 @@ import { AuthProvider } from '../../services/auth-provider';
 @Component({
   selector: 'page-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonContent, IonList, IonItem, IonLabel, IonToggle, PageHeaderComponent],
+  imports: [IonHeader, IonContent, IonList, IonItem, IonToggle, PageHeaderComponent],
   templateUrl: './settings.page.html',
   styleUrl: '../legal/link-rows.scss',
 })

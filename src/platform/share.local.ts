@@ -1,0 +1,27 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { type ShareOptions, ShareSheet } from './share';
+
+/**
+ * The share sheet of local mode: the browser's own share sheet where it has one; otherwise the
+ * message and link are copied to the clipboard and a toast says so.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalShareSheet extends ShareSheet {
+  private readonly toasts = inject(ToastController);
+  /** What was shared, for tests. */
+  readonly shared: ShareOptions[] = [];
+
+  async share(options: ShareOptions): Promise<void> {
+    this.shared.push({ ...options });
+    const nav = globalThis.navigator as Navigator | undefined;
+    if (nav && typeof nav.share === 'function') {
+      await nav.share({ text: options.text, title: options.title, url: options.url });
+      return;
+    }
+    const text = [options.text, options.url].filter(Boolean).join('');
+    await nav?.clipboard?.writeText(text);
+    const toast = await this.toasts.create({ message: 'Invite copied to the clipboard', duration: 1500, position: 'top', cssClass: 'local-share-toast' });
+    await toast.present();
+  }
+}
