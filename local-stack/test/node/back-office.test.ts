@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PayoutOptions } from '../../src/back-office/payout';
 import { startLocalStack, type RunningStack } from '../../src/stack';
 
 // The back office's stand-in: every payout request gets one answer through the database.
@@ -20,7 +21,7 @@ describe('payout back office', () => {
     lines.length = 0;
   });
 
-  async function start(payout: Parameters<typeof startLocalStack>[0]['payout'] = { delayMs: 0 }) {
+  async function start(payout: PayoutOptions | false = { delayMs: 0 }) {
     stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, payout, log: (l) => lines.push(l) });
     const base = `http://127.0.0.1:${stack.ports.database}`;
     const call = async (method: string, path: string, body?: unknown) => {
