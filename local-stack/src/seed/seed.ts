@@ -58,11 +58,13 @@ export function checkSeed(seed: unknown, source = 'seed'): SeedFile {
   if (!seed || typeof seed !== 'object' || Array.isArray(seed)) throw new SeedError(`${source}: a seed is a JSON object`);
   const s = seed as Record<string, unknown>;
   for (const k of Object.keys(s)) {
-    if (!['namespace', 'demo', 'accounts', 'database', 'places'].includes(k) && !k.startsWith('_')) {
+    if (!['namespace', 'demo', 'accounts', 'database', 'places', 'branch'].includes(k) && !k.startsWith('_')) {
       throw new SeedError(`${source}: unknown top-level key "${k}"`);
     }
   }
   if (s['namespace'] !== undefined && typeof s['namespace'] !== 'string') throw new SeedError(`${source}: "namespace" must be a string`);
+  const branch = s['branch'];
+  if (branch !== undefined && (!branch || typeof branch !== 'object' || Array.isArray(branch))) throw new SeedError(`${source}: "branch" must be an object`);
   const demo = s['demo'] as Record<string, unknown> | undefined;
   if (demo !== undefined && (typeof demo !== 'object' || typeof demo?.['email'] !== 'string' || typeof demo['password'] !== 'string')) {
     throw new SeedError(`${source}: "demo" needs "email" and "password" strings`);
