@@ -198,7 +198,9 @@ function viewFilled(n: number): boolean {
     if (c.querySelectorAll('.sub-service').length !== 6 || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
     lowest = Math.max(lowest, r.bottom);
   }
-  const figures = [...page.querySelectorAll('.counters .figure')].reduce((sum, f) => sum + Number(f.textContent), 0);
+  const figures = ['near-me-count', 'right-now-count', 'appointment-count']
+    .map((id) => Number(page.querySelector(`[data-testid="${id}"]`)?.textContent))
+    .reduce((sum, v) => sum + (Number.isFinite(v) ? v : 0), 0);
   return (lowest >= bottom - 80 || cards.length >= n) && figures === n;
 }
 

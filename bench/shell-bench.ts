@@ -121,20 +121,21 @@ async function main() {
           const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
           const page = await context.newPage();
           await prepareDevice(page, {});
-          const js = new Map<string, Promise<number>>();
-          let shown = false;
-          page.on('response', (res) => {
-            const url = res.url();
-            if (!shown && url.endsWith('.js')) js.set(url, res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0));
-          });
           await page.addInitScript(firstRender('page-welcome-login ion-content'));
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
           await page.goto('/');
           await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, null, { timeout: 60_000 });
-          shown = true;
           welcomeTimes.push(await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt));
-          const sizes = await Promise.all(js.values());
+          // The scripts whose download had ended when the screen showed, by the page's own timing.
+          const fetched = await page.evaluate(() => {
+            const at = (window as unknown as { __shownAt: number }).__shownAt;
+            return performance
+              .getEntriesByType('resource')
+              .filter((e) => e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= at)
+              .map((e) => new URL(e.name).pathname.replace(/^\//, ''));
+          });
+          const sizes = [...new Set(fetched)].map((f) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length);
           welcomeJs = sizes.reduce((a, b) => a + b, 0);
           welcomeFiles = sizes.length;
           await context.close();

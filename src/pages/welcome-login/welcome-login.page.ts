@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
 import { Navigation, injectNav } from '../../app/navigation';
 import { SplashScreen } from '../../platform/splash';
 import { FacebookLoginComponent, GoogleLoginComponent } from './social-login.components';
@@ -15,7 +12,7 @@ export const SPLASH_HIDE_DELAY_MS = 1000;
 @Component({
   selector: 'page-welcome-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonGrid, IonRow, IonCol, FacebookLoginComponent, GoogleLoginComponent],
+  imports: [IonContent, IonButton, FacebookLoginComponent, GoogleLoginComponent],
   templateUrl: './welcome-login.page.html',
   styleUrl: './welcome-login.page.scss',
 })
