@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { type ShareOptions, ShareSheet } from './share';
 
 /**
@@ -8,7 +7,8 @@ import { type ShareOptions, ShareSheet } from './share';
  */
 @Injectable({ providedIn: 'root' })
 export class LocalShareSheet extends ShareSheet {
-  private readonly toasts = inject(ToastController);
+  // The toast controller (and the toast component) are fetched with the first share.
+  private readonly injector = inject(Injector);
   /** What was shared, for tests. */
   readonly shared: ShareOptions[] = [];
 
@@ -21,7 +21,8 @@ export class LocalShareSheet extends ShareSheet {
     }
     const text = [options.text, options.url].filter(Boolean).join('');
     await nav?.clipboard?.writeText(text);
-    const toast = await this.toasts.create({ message: 'Invite copied to the clipboard', duration: 1500, position: 'top', cssClass: 'local-share-toast' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message: 'Invite copied to the clipboard', duration: 1500, position: 'top', cssClass: 'local-share-toast' });
     await toast.present();
   }
 }
