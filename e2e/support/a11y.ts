@@ -47,6 +47,13 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+/** The last tap's traces gone: pointer away, focus released, the tap ripple faded out. */
+async function releaseTap(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await page.waitForTimeout(600);
+}
+
 function describe(v: Result): string {
   const where = v.nodes
     .slice(0, 5)
@@ -77,6 +84,9 @@ let shots = 0;
 
 /** Screenshot as an attachment, then the accessibility scan; fails on any violation. */
 export async function scan(page: Page, name?: string): Promise<void> {
+  // The screen is measured at rest, as a person reads it: a tap's ripple fades in shadow roots,
+  // outside the document's list of animations.
+  await releaseTap(page);
   await settle(page).catch(() => undefined);
   const label = name ?? (await topPageName(page));
   const info = test.info();
