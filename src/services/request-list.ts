@@ -6,7 +6,8 @@ import { type Signal, type WritableSignal, signal } from '@angular/core';
 import { type DataSnapshot, type DatabaseReference, type Query, child, onValue } from 'firebase/database';
 import { type Amount, type RequestData, type RequestService, SERVICE_IMAGE } from '../components/request-data';
 import type { CustomerRecord, LatLng, RequestAddress, RequestedService, WorkRequestRecord } from './records';
-import { type RequestViewSource, distanceTo, listOf, readAnswer, storedMechanicId, viewOf } from './request-view';
+import { type RequestViewSource, distanceTo, listOf, readAnswer, viewOf } from './request-view';
+import { storedMechanicId } from './local-storage';
 
 /** One row of an index delivery: the list key, the request it names and its index entry as text. */
 export interface IndexRow {

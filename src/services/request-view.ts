@@ -5,7 +5,7 @@ import { formatDate } from '@angular/common';
 import { type DataSnapshot, type DatabaseReference, type Query, child, get, onValue } from 'firebase/database';
 import type { AuthProvider } from './auth-provider';
 import type { CustomerRecord, LatLng, RequestAddress, RequestedService, WorkRequestRecord } from './records';
-import { LocalStorageKey } from './records';
+import { storedMechanicId } from './local-storage';
 import { decimalToNumber, sumRows } from './money';
 import { type Amount, type RequestData, type RequestService, SERVICE_IMAGE } from '../components/request-data';
 
@@ -23,15 +23,6 @@ export type RequestViewSource = Pick<
  * times out: a late answer still fills what it was read for.
  */
 export const READ_TIMEOUT_MS = 10_000;
-
-/** The signed-in mechanic's id as stored; "" when nobody is signed in. */
-export function storedMechanicId(): string {
-  try {
-    return globalThis.localStorage?.getItem(LocalStorageKey.mechanicUserId) ?? '';
-  } catch {
-    return '';
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Reads

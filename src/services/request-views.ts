@@ -7,7 +7,8 @@ import { AuthProvider } from './auth-provider';
 import { LOGGER, errorText } from './logger';
 import type { MultipleRequestRecord } from './records';
 import { type IndexRow, RequestList, type RequestListOptions } from './request-list';
-import { isOfferedTo, storedMechanicId } from './request-view';
+import { isOfferedTo } from './request-view';
+import { storedMechanicId } from './local-storage';
 
 /** A page's hold on a shared list; `release` once, when the page goes. */
 export interface RequestListLease {

@@ -4,7 +4,7 @@ import { injectNav } from '../../app/navigation';
 import { showLoading, type LoadingHandle } from '../loading-indicator';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER } from '../../services/logger';
-import { storedMechanicId } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { type HistoryKind, MONTH_LABELS, headerTitle } from './history-kinds';
 import { HistoryYear, type YearCounts, emptyYear } from './history-year';
 

@@ -9,7 +9,8 @@ import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { type SessionRecord, SessionStatus } from '../../services/records';
-import { type Delivery, RequestViewBuild, prepareOpening, readAnswer, storedMechanicId, viewOf } from '../../services/request-view';
+import { type Delivery, RequestViewBuild, prepareOpening, readAnswer, viewOf } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 

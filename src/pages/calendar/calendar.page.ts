@@ -12,17 +12,8 @@ import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { AppointmentRecord, WorkRequestRecord } from '../../services/records';
-import {
-  type Delivery,
-  RequestViewBuild,
-  isLocalDay,
-  prepareOpening,
-  readAnswer,
-  requestCalendarDate,
-  storedMechanicId,
-  utcMidnight,
-  viewOf,
-} from '../../services/request-view';
+import { type Delivery, RequestViewBuild, isLocalDay, prepareOpening, readAnswer, requestCalendarDate, utcMidnight, viewOf } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { isComplete } from '../all-sessions/all-sessions.page';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';

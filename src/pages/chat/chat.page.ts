@@ -14,7 +14,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { isKey } from '../../services/db-keys';
 import { LOGGER, errorText } from '../../services/logger';
 import { type ChatMessageRecord, ChatEntryType, PushType, chatRoomId } from '../../services/records';
-import { storedMechanicId } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { chatLine, chatSummary, sendDateText, shortSendDate, storable } from './chat-format';
 
 /** One shown line as the room draws it. */

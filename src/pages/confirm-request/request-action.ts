@@ -13,7 +13,7 @@ import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { Node, StorageFolder } from '../../services/records';
-import { storedMechanicId } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { RightNowCountdown } from '../../components/right-now-countdown';
 
 export interface RequestActionConfig {

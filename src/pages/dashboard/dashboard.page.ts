@@ -25,11 +25,11 @@ import { type CalendarEvent, MonthCalendarComponent, type TimeSelection } from '
 import type { RequestData } from '../../components/request-data';
 import { SplashScreen } from '../../platform/splash';
 import { AuthProvider } from '../../services/auth-provider';
-import { readEntry } from '../../services/local-storage';
+import { readEntry, storedMechanicId } from '../../services/local-storage';
 import { LOGGER, errorText } from '../../services/logger';
 import { LocalStorageKey } from '../../services/records';
 import type { ListedRequest } from '../../services/request-list';
-import { READ_TIMEOUT_MS, isLocalDay, prepareOpening, requestCalendarDate, storedMechanicId, utcMidnight } from '../../services/request-view';
+import { READ_TIMEOUT_MS, isLocalDay, prepareOpening, requestCalendarDate, utcMidnight } from '../../services/request-view';
 import { RequestViews } from '../../services/request-views';
 import { CardWindow } from '../../components/card-window/card-window';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';

@@ -13,7 +13,8 @@ import { StarRatingComponent } from '../../components/star-rating/star-rating.co
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { MechanicRecord, ReviewRecord } from '../../services/records';
-import { readAnswer, storedMechanicId } from '../../services/request-view';
+import { readAnswer } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { WriteNotice } from '../../components/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS } from '../submit-invoice/invoice';

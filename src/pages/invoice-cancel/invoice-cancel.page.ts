@@ -17,7 +17,7 @@ import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { CancelledBy, type CancelledState, StorageFolder } from '../../services/records';
-import { storedMechanicId } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { WriteNotice } from '../../components/write-notice';
 import { selectedImagesText } from '../confirm-request/request-action';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';

@@ -13,7 +13,8 @@ import { SERVICE_IMAGE } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { MessageRecord, SystemMessageRecord } from '../../services/records';
-import { RequestViewBuild, formatRequestDate, storedMechanicId } from '../../services/request-view';
+import { RequestViewBuild, formatRequestDate } from '../../services/request-view';
+import { storedMechanicId } from '../../services/local-storage';
 import { MessageListChanges } from './message-list-changes';
 import {
   ALL,

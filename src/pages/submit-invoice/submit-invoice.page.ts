@@ -14,9 +14,9 @@ import type { RequestData, RequestService } from '../../components/request-data'
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { formatAmount } from '../../services/money';
-import { readEntry } from '../../services/local-storage';
+import { readEntry, storedMechanicId } from '../../services/local-storage';
 import { LocalStorageKey, PUSH_TEXTS, PushType, stateTaxKey } from '../../services/records';
-import { readAnswer, storedMechanicId } from '../../services/request-view';
+import { readAnswer } from '../../services/request-view';
 import { WriteNotice } from '../../components/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS, DEFAULT_PERCENT, breakdownOf, invoiceRecord, selectAll } from './invoice';
