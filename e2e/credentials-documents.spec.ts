@@ -159,3 +159,69 @@ test('certifications: field messages, add twice alike (both pictures, count +2),
   expect(await db.get(`mechanic/${m.uid}/certificatesCount`)).toBe(6);
   await scan(page);
 });
+
+const LABELLED = (label: string) =>
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' width='240' height='150'><rect width='240' height='150' rx='12' fill='%232a6fdb'/>" +
+  `<text x='20' y='85' font-family='sans-serif' font-size='22' fill='white'>${label}</text></svg>`;
+
+/** How far the drawn picture reaches beyond the round thumbnail (0 when all of it shows). */
+async function thumbOverflow(page: Page, where: string): Promise<number> {
+  const img = top(page, where).getByTestId('thumb').locator('img');
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+  return img.evaluate((el: HTMLImageElement) => {
+    const circle = (el.parentElement as HTMLElement).getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    const s = getComputedStyle(el);
+    const contentW = box.width - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    const contentH = box.height - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+    const fit = s.objectFit;
+    const ratio = el.naturalWidth / el.naturalHeight;
+    let w = contentW;
+    let h = contentH;
+    if (fit === 'contain' || fit === 'scale-down') (contentW / contentH > ratio ? (w = contentH * ratio) : (h = contentW / ratio));
+    else if (fit === 'cover') (contentW / contentH > ratio ? (h = contentW / ratio) : (w = contentH * ratio));
+    const cx = box.left + parseFloat(s.paddingLeft) + contentW / 2;
+    const cy = box.top + parseFloat(s.paddingTop) + contentH / 2;
+    const r = Math.min(circle.width, circle.height) / 2;
+    const ox = circle.left + circle.width / 2;
+    const oy = circle.top + circle.height / 2;
+    let worst = 0;
+    for (const [dx, dy] of [[-1, -1], [1, -1], [-1, 1], [1, 1]]) {
+      const d = Math.hypot(cx + (dx * w) / 2 - ox, cy + (dy * h) / 2 - oy);
+      worst = Math.max(worst, d - r);
+    }
+    return worst;
+  });
+}
+
+test('document edit pages: the round thumbnail shows the whole picture; a double tap on SUBMIT without a new picture closes one page', async ({ page }) => {
+  const m = await profileWorld(page, {
+    identifications: { id1: { 'identification-image': LABELLED('DRIVING LICENSE'), 'identification-title': 'DRIVING LICENSE', 'identification-type': 'OTHER' } },
+    certificates: {
+      c1: { 'certificate-image': LABELLED('ASE Brakes'), state: 'CA', 'school-type': 'College', 'school-name': 'Tech', 'study-focus': 'Auto', subject: 'Brakes', 'degree-type': 'Cert' },
+    },
+  });
+  await openProfileFromTab(page);
+
+  for (const doc of [
+    { row: 'row-identifications', list: 'page-identifications', edit: 'page-add-identifications', shot: 'identification-edit' },
+    { row: 'row-certifications', list: 'page-certifications', edit: 'page-add-certifications', shot: 'certificate-edit' },
+  ]) {
+    await myProfile(page).getByTestId(doc.row).click();
+    await top(page, doc.list).getByTestId('document-row').first().click();
+    await expect(top(page, doc.edit)).toBeVisible();
+    await expect(page.locator(`${doc.list}.ion-page-hidden`)).toHaveCount(1);
+    await page.screenshot({ path: test.info().outputPath(`${doc.shot}.png`) });
+    expect.soft(await thumbOverflow(page, doc.edit)).toBeLessThanOrEqual(0.5);
+    await scan(page);
+
+    await top(page, doc.edit).getByTestId('submit').dblclick();
+    await expect(page.locator(doc.edit)).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await expect(top(page, doc.list)).toBeVisible();
+    await expect(page.locator(doc.list)).toHaveCount(1);
+    await top(page, doc.list).locator('back-button').click();
+    await expect(page.locator(doc.list)).toHaveCount(0);
+  }
+  expect(await db.get(`mechanic/${m.uid}/identifications/id1/identification-title`)).toBe('DRIVING LICENSE');
+});

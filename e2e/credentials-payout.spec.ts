@@ -159,3 +159,56 @@ test('leaving while the back office works: no popup later, and its answer still 
 });
 
 
+
+test('digit fields take digits only and the date of birth ends on 2001-01-01, each with its own message', async ({ page }) => {
+  const m = await openForm(page);
+  await fillIndividual(page, { socialSecurityNumber: 'ab-c', routingNumber: 'ABCDEFGHI', accountNumber: 'xxxxxxxx', confirmAccountNumber: 'xxxxxxxx', homeZipcode: 'zz', dob: '2005-03-04' });
+  await submit(page);
+  for (const [control, text] of [
+    ['socialSecurityNumber', 'Enter a valid Social Security Number'],
+    ['routingNumber', 'Enter a valid Routing number'],
+    ['accountNumber', 'Enter a valid Account number'],
+    ['homeZipcode', 'Enter a valid zipcode'],
+    ['dob', 'Enter a valid D.O.B'],
+  ]) {
+    await expect(message(page, control), control).toHaveText(text);
+  }
+  await scan(page);
+  await page.waitForTimeout(300);
+  expect(await db.get(`mechanic/${m.uid}/bankaccount`)).toBeNull();
+
+  // Corrected, with leading zeros: stored as typed.
+  for (const [control, value] of [['socialSecurityNumber', '0012'], ['routingNumber', '011000015'], ['accountNumber', '00012345'], ['confirmAccountNumber', '00012345'], ['homeZipcode', '02110'], ['dob', '2001-01-01']]) {
+    await type(page, control, value);
+  }
+  await submit(page);
+  await expect(popup(page).locator('.popup-heading')).toHaveText('SUCCESS');
+  const stored = await db.get(`mechanic/${m.uid}/bankaccount`);
+  expect(stored.legalEntity.ssn_last_4).toBe('0012');
+  expect(stored.legalEntity.dateofbirth).toBe('2001-01-01');
+  expect(stored.external_account.account_number).toBe('00012345');
+  expect(stored.personalAddress.postal_code).toBe('02110');
+});
+
+test('a "failed" answer that comes after leaving is shown once, when the form opens again', async ({ page }) => {
+  const m = await openForm(page);
+  await fillIndividual(page, { routingNumber: '000000000' });
+  await submit(page);
+  await expect(page.locator('ion-loading')).toHaveCount(1);
+  await page.goBack();
+  await expect(myProfile(page)).toBeVisible();
+  await expect.poll(async () => (await db.get(`mechanic/${m.uid}/bankaccount/status`)), { timeout: 10_000 }).toBe('failed');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+
+  await myProfile(page).getByTestId('row-new-payment').click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Error');
+  await expect(popup(page).locator('.popup-body')).toContainText('routing number');
+  await answerPopup(page, 'OK');
+  await form(page).locator('back-button').click();
+  await expect(myProfile(page)).toBeVisible();
+
+  await myProfile(page).getByTestId('row-new-payment').click();
+  await expect(form(page)).toBeVisible();
+  await page.waitForTimeout(800);
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+});

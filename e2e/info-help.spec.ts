@@ -32,6 +32,9 @@ test('help hub → questions in key order, live, markup as text → one answer',
   const hub = top(page, 'page-help-list');
   await expect(hub.getByTestId('title-bar-0')).toHaveText('HELP');
   await expect(hub.locator('ion-item h3')).toHaveText(['Help', 'Legal', 'About']);
+  // The hub is a root page: its menu button, and no way back.
+  await expect(hub.locator('menu-button')).toBeVisible();
+  await expect(hub.locator('back-button')).toBeHidden();
   await scan(page);
 
   await hub.getByTestId('row-help').click();
@@ -53,8 +56,11 @@ test('help hub → questions in key order, live, markup as text → one answer',
   await faq.locator('back-button').click();
   await expect(list).toBeVisible();
 
+  await expect(list.locator('menu-button')).toBeHidden();
   await list.locator('back-button').click();
   await hub.getByTestId('row-about').click();
+  await expect(top(page, 'page-about').locator('back-button')).toBeVisible();
+  await expect(top(page, 'page-about').locator('menu-button')).toBeHidden();
   await expect(top(page, 'page-about').getByTestId('about-text')).toContainText('mobile mechanics');
   await scan(page);
 });

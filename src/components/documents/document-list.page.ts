@@ -1,11 +1,11 @@
-import { Directive, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { Directive, type OnInit, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Unsubscribe, child, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
+import { PageListeners } from '../listeners';
 import { showLoading } from '../loading-indicator';
 import { AuthProvider } from '../../services/auth-provider';
 import { storedMechanicId } from '../../services/local-storage';
-import { LOGGER, errorText } from '../../services/logger';
+import { CredentialsAndPayout } from '../../services/credentials/credentials-and-payout';
 
 /** What differs between the identification list and the certification list. */
 export interface DocumentListKind {
@@ -35,53 +35,43 @@ export interface DocumentRow {
  * adding); a row opens the document for editing, the footer button adds one.
  */
 @Directive()
-export abstract class DocumentListPage implements OnInit, OnDestroy {
+export abstract class DocumentListPage implements OnInit {
   abstract readonly kind: DocumentListKind;
 
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly log = inject(LOGGER);
+  private readonly credentials = inject(CredentialsAndPayout);
+  private readonly listeners = new PageListeners();
 
   readonly rows = signal<DocumentRow[]>([]);
   /** False until the list's first delivery. */
   readonly loaded = signal(false);
-  private off: Unsubscribe | null = null;
 
   ngOnInit(): void {
     if (this.kind.pageView) this.authProvider.googleAnalyticsCall(this.kind.pageView.title, this.kind.pageView.path);
     const loading = showLoading(this.loadingCtrl);
-    try {
-      this.off = onValue(
-        child(this.authProvider.mechanicBranch(storedMechanicId()), this.kind.node),
-        (snap) => {
-          const rows: DocumentRow[] = [];
-          snap.forEach((entry: DataSnapshot) => {
-            const data = entry.val();
-            const record = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-            const heading = record[this.kind.heading];
-            rows.push({ id: entry.key ?? '', title: typeof heading === 'string' ? heading : '', data: record });
-          });
-          this.rows.set(rows);
-          this.loaded.set(true);
-          loading.close();
-        },
-        (err) => {
-          this.log.warn(`${this.kind.node} not listed:`, errorText(err));
-          this.loaded.set(true);
-          loading.close();
-        },
-      );
-    } catch (err) {
-      this.log.warn(`${this.kind.node} not listed:`, errorText(err));
+    const settle = () => {
       this.loaded.set(true);
       loading.close();
-    }
-  }
-
-  ngOnDestroy(): void {
-    this.off?.();
-    this.off = null;
+    };
+    this.listeners.set(
+      'documents',
+      this.credentials.followDocuments(
+        this.kind.node,
+        storedMechanicId(),
+        (entries) => {
+          this.rows.set(
+            entries.map(({ key, record }) => {
+              const heading = record[this.kind.heading];
+              return { id: key, title: typeof heading === 'string' ? heading : '', data: record };
+            }),
+          );
+          settle();
+        },
+        settle,
+      ),
+    );
   }
 
   /** The footer button: the add page for a new document. */

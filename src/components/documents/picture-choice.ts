@@ -51,12 +51,3 @@ export class PictureChoice {
     this.thumb.set(initial);
   }
 }
-
-/**
- * The stored picture's object name: the document's own words (as the folder's naming has
- * always been) followed by the record's key, so two documents with the same words never share
- * one file, and nothing typed can climb out of the folder (slashes become "_" on upload).
- */
-export function documentPictureName(words: string, recordKey: string): string {
-  return `${words}_${recordKey}`;
-}

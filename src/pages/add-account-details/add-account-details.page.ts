@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, type OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,14 +8,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DatabaseReference, type Unsubscribe, child, onValue, set } from 'firebase/database';
 import { Navigation, injectNav } from '../../app/navigation';
 import { formRevision, markFormGroupTouched, matchingPasswords } from '../../components/forms/forms';
+import { PageListeners } from '../../components/listeners';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AuthProvider } from '../../services/auth-provider';
+import { CredentialsAndPayout, PAYOUT_WAIT_MS } from '../../services/credentials/credentials-and-payout';
 import { storedMechanicId } from '../../services/local-storage';
-import { LOGGER, errorText } from '../../services/logger';
-import type { BankAccountRecord } from '../../services/records';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import {
   type AccountType,
@@ -29,8 +28,7 @@ import {
   stateObject,
 } from './payout-form';
 
-/** How long the page waits for the back office before saying the request is still being processed. */
-export const PAYOUT_WAIT_MS = 90_000;
+export { PAYOUT_WAIT_MS };
 export const PENDING_HEADING = 'Request received';
 export const PENDING_BODY =
   'Your account details are still being processed. You can leave this page: your profile shows the account once it has been added.';
@@ -114,12 +112,13 @@ const SECTIONS: Section[] = [
   templateUrl: './add-account-details.page.html',
   styleUrl: './add-account-details.page.scss',
 })
-export class AddAccountDetailsPage implements OnDestroy {
+export class AddAccountDetailsPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly log = inject(LOGGER);
+  private readonly credentials = inject(CredentialsAndPayout);
+  private readonly listeners = new PageListeners();
 
   readonly addAccountForm = createPayoutForm();
   readonly stateObject = stateObject;
@@ -130,19 +129,20 @@ export class AddAccountDetailsPage implements OnDestroy {
   readonly revision = formRevision(inject(DestroyRef), this.addAccountForm);
 
   private loading: LoadingHandle | undefined;
-  private off: Unsubscribe | null = null;
-  private waitTimer: ReturnType<typeof setTimeout> | undefined;
   private sending = false;
-  private left = false;
 
   constructor() {
+    // Leaving the page ends its wait and its indicator.
+    this.listeners.add(() => this.loading?.close());
     // The confirmation is compared again whenever either account number changes.
     this.addAccountForm.get('accountNumber')!.valueChanges.subscribe(() => this.addAccountForm.get('confirmAccountNumber')!.updateValueAndValidity({ emitEvent: false }));
   }
 
-  ngOnDestroy(): void {
-    this.left = true;
-    this.stopWaiting();
+  /** A failed answer to an earlier request that the mechanic has not been shown yet is shown once. */
+  ngOnInit(): void {
+    void this.credentials.storedFailure(storedMechanicId()).then((error) => {
+      if (error !== null && !this.listeners.isDestroyed) this.showAlert('Error', error);
+    });
   }
 
   get type(): AccountType {
@@ -181,62 +181,45 @@ export class AddAccountDetailsPage implements OnDestroy {
       this.markFormGroupTouched(this.addAccountForm);
       return;
     }
-    void this.sendRequest(this.addAccountForm.getRawValue() as PayoutValues);
+    this.sendRequest(this.addAccountForm.getRawValue() as PayoutValues);
   }
 
   /**
-   * Stores the request and waits for the back office's answer. The listener is attached only
-   * once the database has taken the request, so its first report is this request's own record:
-   * an answer left from an earlier request, or a refused write, is never taken for this one's.
+   * Stores the request and waits for the back office's answer, under the indicator until the
+   * answer or the time limit (counted from the tap). An answer that comes after the limit is
+   * still shown while the page is open; the wait ends with the page.
    */
-  async sendRequest(values: PayoutValues): Promise<void> {
+  sendRequest(values: PayoutValues): void {
     this.sending = true;
     this.loading = showLoading(this.loadingCtrl, null);
-    const record = bankAccountRecord(values);
-    let target: DatabaseReference;
-    try {
-      target = child(this.authProvider.mechanicBranch(storedMechanicId()), 'bankaccount');
-      await set(target, record);
-    } catch (err) {
-      this.log.warn('payout request refused:', errorText(err));
-      this.sending = false;
-      this.loading.close();
-      if (!this.left) this.showAlert('Error', refusalText(err));
-      return;
-    }
-    if (this.left) return;
-    this.waitTimer = setTimeout(() => this.stillProcessing(), PAYOUT_WAIT_MS);
-    this.off = onValue(
-      target,
-      (snap) => {
-        const answer = snap.val() as BankAccountRecord | null;
-        if (answer?.status === 'completed') {
-          this.stopWaiting();
-          this.showAlert('SUCCESS', 'Account added successfully');
-          void this.nav.pop();
-        } else if (answer?.status === 'failed') {
-          this.stopWaiting();
-          this.showAlert('Error', typeof answer.error === 'string' ? answer.error : '');
-        }
-      },
-      (err) => {
-        this.log.warn('payout answer not followed:', errorText(err));
-        this.stopWaiting();
-        if (!this.left) this.showAlert('Error', refusalText(err));
-      },
+    this.listeners.set(
+      'payout',
+      this.credentials.requestPayout(storedMechanicId(), bankAccountRecord(values), {
+        answer: (status, error) => {
+          this.idle();
+          this.listeners.clear('payout');
+          if (status === 'completed') {
+            this.showAlert('SUCCESS', 'Account added successfully');
+            void this.nav.pop();
+          } else {
+            this.showAlert('Error', error);
+          }
+        },
+        stillProcessing: () => {
+          this.idle();
+          this.showAlert(PENDING_HEADING, PENDING_BODY);
+        },
+        refused: (err) => {
+          this.idle();
+          this.listeners.clear('payout');
+          this.showAlert('Error', refusalText(err));
+        },
+      }),
     );
   }
 
-  /** No answer yet after a long wait: say so and stop waiting; the record stays as it is. */
-  private stillProcessing(): void {
-    this.stopWaiting();
-    if (!this.left) this.showAlert(PENDING_HEADING, PENDING_BODY);
-  }
-
-  private stopWaiting(): void {
-    clearTimeout(this.waitTimer);
-    this.off?.();
-    this.off = null;
+  /** The indicator closes and the form takes a new submission. */
+  private idle(): void {
     this.loading?.close();
     this.sending = false;
   }

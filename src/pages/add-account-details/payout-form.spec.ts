@@ -47,6 +47,27 @@ describe('payout form rules', () => {
     ['individual', 'accountNumber', '123456789012345678', false],
     ['', 'type', '', false],
     ['', 'address2', '', true],
+    // the digit fields take digits only (leading zeros kept), under every type
+    ['individual', 'socialSecurityNumber', 'ab-c', false],
+    ['individual', 'socialSecurityNumber', '12 3', false],
+    ['individual', 'routingNumber', 'ABCDEFGHI', false],
+    ['individual', 'routingNumber', '01100001５', false],
+    ['individual', 'routingNumber', '011000015', true],
+    ['individual', 'accountNumber', 'xxxxxxxx', false],
+    ['individual', 'accountNumber', '1234-5678', false],
+    ['individual', 'accountNumber', '00012345', true],
+    ['company', 'zipcode', 'zz', false],
+    ['company', 'zipcode', '0211a', false],
+    ['individual', 'homeZipcode', 'zz', false],
+    ['individual', 'homeZipcode', '02110', true],
+    ['', 'zipcode', 'abcde', false],
+    // no date of birth after 1 January 2001, however it was entered
+    ['individual', 'dob', '2001-01-01', true],
+    ['individual', 'dob', '1990-04-02', true],
+    ['individual', 'dob', '2001-01-02', false],
+    ['individual', 'dob', '2024-06-30', false],
+    ['individual', 'dob', '2001-01-02T00:00:00', false],
+    ['individual', 'dob', 'not a date', false],
   ])('%s: %s = %j passes %s', (type, control, value, ok) => {
     expect(passes(type, control, value)).toBe(ok);
   });
@@ -63,7 +84,8 @@ describe('payout form rules', () => {
 
   it('cannot be valid before a type is chosen', () => {
     const form = createPayoutForm();
-    for (const c of PAYOUT_CONTROLS) form.get(c)!.setValue('x'.repeat(c === 'socialSecurityNumber' ? 4 : c.toLowerCase().includes('zip') ? 5 : 10));
+    for (const c of PAYOUT_CONTROLS) form.get(c)!.setValue('1'.repeat(c === 'socialSecurityNumber' ? 4 : c.toLowerCase().includes('zip') ? 5 : 10));
+    form.patchValue({ dob: '1990-04-02' });
     form.patchValue({ type: '', accountNumber: '12345678', confirmAccountNumber: '12345678' });
     expect(form.valid).toBe(false);
   });

@@ -56,6 +56,20 @@ const required = Validators.required;
 const exactly = (n: number): ValidatorFn[] => [Validators.minLength(n), Validators.maxLength(n)];
 const between = (min: number, max: number): ValidatorFn[] => [Validators.minLength(min), Validators.maxLength(max)];
 
+// Digit fields hold ASCII digits only; an empty one is left to the required rule.
+const digits: ValidatorFn = Validators.pattern(/^[0-9]*$/);
+
+/** The latest date of birth the form takes. */
+export const LATEST_DOB = '2001-01-01';
+
+/** A date of birth on or before 1 January 2001 (an ISO date, possibly with a time part); empty is left to the required rule. */
+export const dobRule: ValidatorFn = (c) => {
+  const v = typeof c.value === 'string' ? c.value : '';
+  if (v === '') return null;
+  const iso = isoDate(v);
+  return iso && iso <= LATEST_DOB ? null : { dobTooLate: true };
+};
+
 const BUSINESS: PayoutControl[] = ['address1', 'city', 'state', 'zipcode', 'companyName', 'taxId'];
 const HOME: PayoutControl[] = ['homeAddress1', 'homeCity', 'homeState', 'homeZipcode'];
 
@@ -65,8 +79,8 @@ export function payoutRules(type: AccountType): Record<PayoutControl, ValidatorF
     type: [required],
     firstName: [required],
     lastName: [required],
-    dob: [required],
-    socialSecurityNumber: [required, ...exactly(4)],
+    dob: [required, dobRule],
+    socialSecurityNumber: [required, digits, ...exactly(4)],
     address1: [],
     address2: [],
     city: [],
@@ -80,18 +94,20 @@ export function payoutRules(type: AccountType): Record<PayoutControl, ValidatorF
     companyName: [],
     taxId: [],
     customerSupportPhoneNumber: [required, ...between(10, 15)],
-    routingNumber: [required, Validators.minLength(9)],
-    accountNumber: [required, ...between(8, 17)],
+    routingNumber: [required, digits, Validators.minLength(9)],
+    accountNumber: [required, digits, ...between(8, 17)],
     confirmAccountNumber: [required],
   } as Record<PayoutControl, ValidatorFn[]>;
   if (type === '') {
     for (const c of [...BUSINESS, ...HOME]) rules[c] = [required];
-    rules.zipcode = [required, ...exactly(5)];
-    rules.homeZipcode = [required, ...exactly(5)];
+    rules.zipcode = [required, digits, ...exactly(5)];
+    rules.homeZipcode = [required, digits, ...exactly(5)];
   } else if (type === 'company') {
     for (const c of BUSINESS) rules[c] = [required];
+    rules.zipcode = [required, digits];
   } else {
     for (const c of HOME) rules[c] = [required];
+    rules.homeZipcode = [required, digits];
   }
   return rules;
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, type ElementRef, type OnDestroy, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type ElementRef, inject, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,17 +10,17 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { child, push, set } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import { injectNav } from '../../app/navigation';
 import { uploadDocumentPicture } from '../../components/documents/document-save';
-import { PictureChoice, documentPictureName } from '../../components/documents/picture-choice';
+import { PictureChoice } from '../../components/documents/picture-choice';
 import { formRevision, markFormGroupTouched } from '../../components/forms/forms';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PictureViewer } from '../../components/picture-viewer/picture-viewer.component';
 import { AuthProvider } from '../../services/auth-provider';
+import { CredentialsAndPayout, documentPictureName } from '../../services/credentials/credentials-and-payout';
 import { storedMechanicId } from '../../services/local-storage';
-import { LOGGER, errorText } from '../../services/logger';
+import { LOGGER } from '../../services/logger';
 import { type CertificateRecord, StorageFolder } from '../../services/records';
 
 export const CERTIFICATE_ICON = 'assets/imgs/icon-certification.png';
@@ -46,13 +46,14 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
   templateUrl: './add-certifications.page.html',
   styleUrl: '../../components/documents/document-edit.scss',
 })
-export class AddCertificationsPage implements OnDestroy {
+export class AddCertificationsPage {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly params = injectNavParams();
   readonly loadingCtrl = inject(LoadingController);
   readonly log = inject(LOGGER);
   private readonly viewer = inject(PictureViewer);
+  private readonly credentials = inject(CredentialsAndPayout);
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
   /** Fixed when the page is made: edit mode only for exactly true. */
@@ -73,11 +74,12 @@ export class AddCertificationsPage implements OnDestroy {
   readonly revision = formRevision(inject(DestroyRef), this.certificateForm);
   private readonly initialImage = text(this.data['certificate-image']) || CERTIFICATE_ICON;
   readonly picture = new PictureChoice(this.initialImage);
+  /** A save is under way or done: later taps on "SUBMIT" do nothing. */
   private saving = false;
   private left = false;
 
-  ngOnDestroy(): void {
-    this.left = true;
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.left = true));
   }
 
   showsMessage(control: CertificateField['control']): boolean {
@@ -119,31 +121,23 @@ export class AddCertificationsPage implements OnDestroy {
     const file = this.picture.file;
     if (!file && !this.fromEditPage) return void this.authProvider.presentToast('Please upload a image');
     const mechanicId = storedMechanicId();
-    let list;
-    try {
-      list = child(this.authProvider.mechanicBranch(mechanicId), 'certificates');
-    } catch (err) {
-      this.log.warn('certificate not saved:', errorText(err));
-      return;
-    }
+    const key = this.fromEditPage ? this.certificateId : this.credentials.newDocumentKey('certificates', mechanicId);
+    if (!key) return;
+    this.saving = true;
     if (!file) {
       // Only the six texts change, one by one; the picture and the count stay as they are.
-      const record = child(list, this.certificateId);
-      for (const f of CERTIFICATE_FIELDS) set(child(record, f.key), values[f.control]).catch((err) => this.log.warn(`certificate ${f.key} not saved:`, errorText(err)));
+      this.credentials.saveDocumentTexts('certificates', mechanicId, key, CERTIFICATE_FIELDS.map((f) => [f.key, values[f.control]] as const));
       void this.nav.pop();
       return;
     }
-    this.saving = true;
-    const key = this.fromEditPage ? this.certificateId : push(list).key!;
     const folder = `${StorageFolder.certificates}/${mechanicId}`;
-    const stored = await uploadDocumentPicture(this, file, documentPictureName(`${values.subject} ${values.schoolName}`, key), folder);
-    this.saving = false;
-    if (!stored) return;
+    const stored = await uploadDocumentPicture(this, file, documentPictureName(folder, `${values.subject} ${values.schoolName}`, key), folder);
+    if (!stored) return void (this.saving = false);
     const record: CertificateRecord = { 'certificate-image': stored.address };
     for (const f of CERTIFICATE_FIELDS) (record as Record<string, string>)[f.key] = values[f.control];
-    set(child(list, key), record).catch((err) => this.log.warn('certificate not saved:', errorText(err)));
+    this.credentials.saveDocument('certificates', mechanicId, key, record);
     // Raised atomically, so two certificates added at nearly the same moment count two.
-    if (!this.fromEditPage) this.authProvider.incrementCertificatesCount(mechanicId).catch((err) => this.log.warn('certificate count not raised:', errorText(err)));
+    if (!this.fromEditPage) this.credentials.raiseCertificatesCount(mechanicId);
     if (!this.left) await this.nav.pop();
     stored.close();
   }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type ElementRef, type OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -10,16 +10,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { child, push, set } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import { injectNav } from '../../app/navigation';
 import { uploadDocumentPicture } from '../../components/documents/document-save';
-import { PictureChoice, documentPictureName } from '../../components/documents/picture-choice';
+import { PictureChoice } from '../../components/documents/picture-choice';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PictureViewer } from '../../components/picture-viewer/picture-viewer.component';
 import { AuthProvider } from '../../services/auth-provider';
+import { CredentialsAndPayout, documentPictureName } from '../../services/credentials/credentials-and-payout';
 import { storedMechanicId } from '../../services/local-storage';
-import { LOGGER, errorText } from '../../services/logger';
+import { LOGGER } from '../../services/logger';
 import { type IdentificationRecord, StorageFolder } from '../../services/records';
 
 /** The choices of both selects; the stored value is the option's text. */
@@ -36,13 +36,14 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
   templateUrl: './add-identifications.page.html',
   styleUrl: '../../components/documents/document-edit.scss',
 })
-export class AddIdentificationsPage implements OnDestroy {
+export class AddIdentificationsPage {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly params = injectNavParams();
   readonly loadingCtrl = inject(LoadingController);
   readonly log = inject(LOGGER);
   private readonly viewer = inject(PictureViewer);
+  private readonly credentials = inject(CredentialsAndPayout);
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
   readonly options = IDENTIFICATION_OPTIONS;
@@ -55,11 +56,12 @@ export class AddIdentificationsPage implements OnDestroy {
   readonly identificationType = signal(text(this.data['identification-type']));
   private readonly initialImage = text(this.data['identification-image']) || ID_ICON;
   readonly picture = new PictureChoice(this.initialImage);
+  /** A save is under way or done: later taps on "SUBMIT" do nothing. */
   private saving = false;
   private left = false;
 
-  ngOnDestroy(): void {
-    this.left = true;
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.left = true));
   }
 
   changeImage(): void {
@@ -87,29 +89,23 @@ export class AddIdentificationsPage implements OnDestroy {
     const file = this.picture.file;
     if (!file && !this.editIdentification) return void this.authProvider.presentToast('Please upload a image');
     const mechanicId = storedMechanicId();
-    let list;
-    try {
-      list = child(this.authProvider.mechanicBranch(mechanicId), 'identifications');
-    } catch (err) {
-      this.log.warn('identification not saved:', errorText(err));
-      return;
-    }
+    const key = this.editIdentification ? this.identificationId : this.credentials.newDocumentKey('identifications', mechanicId);
+    if (!key) return;
+    this.saving = true;
     if (!file) {
       // Only the words change; the picture and its address stay as they are.
-      const record = child(list, this.identificationId);
-      set(child(record, 'identification-type'), type).catch((err) => this.log.warn('identification type not saved:', errorText(err)));
-      set(child(record, 'identification-title'), title).catch((err) => this.log.warn('identification title not saved:', errorText(err)));
+      this.credentials.saveDocumentTexts('identifications', mechanicId, key, [
+        ['identification-type', type],
+        ['identification-title', title],
+      ]);
       void this.nav.pop();
       return;
     }
-    this.saving = true;
-    const key = this.editIdentification ? this.identificationId : push(list).key!;
     const folder = `${StorageFolder.identification}/${mechanicId}`;
-    const stored = await uploadDocumentPicture(this, file, documentPictureName(title + type, key), folder);
-    this.saving = false;
-    if (!stored) return;
+    const stored = await uploadDocumentPicture(this, file, documentPictureName(folder, title + type, key), folder);
+    if (!stored) return void (this.saving = false);
     const record: IdentificationRecord = { 'identification-image': stored.address, 'identification-title': title, 'identification-type': type };
-    set(child(list, key), record).catch((err) => this.log.warn('identification not saved:', errorText(err)));
+    this.credentials.saveDocument('identifications', mechanicId, key, record);
     if (!this.left) await this.nav.pop();
     stored.close();
   }

@@ -1,29 +1,16 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
+import { PageListeners } from '../../components/listeners';
 import { showLoading } from '../../components/loading-indicator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
-
-/** The questions and answers of an "faq/mechanic" node, in the database's key order. */
-export function faqLists(snap: DataSnapshot): { questions: string[]; answers: string[] } {
-  const questions: string[] = [];
-  const answers: string[] = [];
-  snap.forEach((entry) => {
-    const v = entry.val();
-    const record = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
-    questions.push(typeof record['question'] === 'string' ? record['question'] : '');
-    answers.push(typeof record['answer'] === 'string' ? record['answer'] : '');
-  });
-  return { questions, answers };
-}
+import { ReferralAndInformation } from '../../services/info/referral-and-information';
 
 /** The questions the back office keeps for mechanics, followed live; a tap opens one with its answer. */
 @Component({
@@ -33,41 +20,34 @@ export function faqLists(snap: DataSnapshot): { questions: string[]; answers: st
   templateUrl: './help.page.html',
   styleUrl: '../legal/link-rows.scss',
 })
-export class HelpPage implements OnInit, OnDestroy {
+export class HelpPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly log = inject(LOGGER);
+  private readonly info = inject(ReferralAndInformation);
+  private readonly listeners = new PageListeners();
 
   readonly faqQuestionArray = signal<string[]>([]);
   readonly faqAnswerArray = signal<string[]>([]);
-  private off: Unsubscribe | null = null;
 
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('HelpPage', '/#/help-page');
     this.getFAQ();
   }
 
-  ngOnDestroy(): void {
-    this.off?.();
-    this.off = null;
-  }
-
   /** Lists the questions live; the indicator closes at the first answer, a refusal, or its own time limit. */
   getFAQ(): void {
     const loading = showLoading(this.loadingCtrl);
-    this.off = onValue(
-      this.authProvider.mechanicFaq(),
-      (snap) => {
-        const { questions, answers } = faqLists(snap);
-        this.faqQuestionArray.set(questions);
-        this.faqAnswerArray.set(answers);
-        loading.close();
-      },
-      (err) => {
-        this.log.warn('questions not read:', errorText(err));
-        loading.close();
-      },
+    this.listeners.set(
+      'faq',
+      this.info.followFaq(
+        ({ questions, answers }) => {
+          this.faqQuestionArray.set(questions);
+          this.faqAnswerArray.set(answers);
+          loading.close();
+        },
+        () => loading.close(),
+      ),
     );
   }
 

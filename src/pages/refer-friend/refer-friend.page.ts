@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -6,14 +6,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type Unsubscribe, onValue, push } from 'firebase/database';
 import { Navigation } from '../../app/navigation';
+import { PageListeners } from '../../components/listeners';
 import { showLoading } from '../../components/loading-indicator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { DeepLinks, type BranchUniversalObject } from '../../platform/deep-links';
 import { DevicePlatform } from '../../platform/device';
 import { ShareSheet } from '../../platform/share';
 import { AuthProvider } from '../../services/auth-provider';
+import { ReferralAndInformation } from '../../services/info/referral-and-information';
 import { storedMechanicId } from '../../services/local-storage';
 import { LOGGER, errorText } from '../../services/logger';
 
@@ -37,7 +38,7 @@ export function isZeroBalance(v: unknown): boolean {
   templateUrl: './refer-friend.page.html',
   styleUrl: './refer-friend.page.scss',
 })
-export class ReferFriendPage implements OnInit, OnDestroy {
+export class ReferFriendPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly navigation = inject(Navigation);
   private readonly deepLinks = inject(DeepLinks);
@@ -45,13 +46,14 @@ export class ReferFriendPage implements OnInit, OnDestroy {
   private readonly shareSheet = inject(ShareSheet);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly log = inject(LOGGER);
+  private readonly referral = inject(ReferralAndInformation);
+  private readonly listeners = new PageListeners();
 
   readonly inviteCode = signal('loading...');
   readonly earnedDoller = signal<number | string>('0');
   /** A claim is under way: its button stays off until it has ended. */
   readonly claiming = signal(false);
   readonly redeemDisabled = computed(() => isZeroBalance(this.earnedDoller()) || this.claiming());
-  private off: Unsubscribe | null = null;
   private creating = false;
 
   ngOnInit(): void {
@@ -60,34 +62,22 @@ export class ReferFriendPage implements OnInit, OnDestroy {
     void this.loadCredit();
   }
 
-  ngOnDestroy(): void {
-    this.off?.();
-    this.off = null;
-  }
-
   /** Follows the stored link; an absent or empty one is made, for the mechanic signed in now. */
   loadInviteCode(): void {
     const loading = showLoading(this.loadingCtrl);
     // The link belongs to the mechanic this page was opened for, also if the account changes later.
     const mechanicId = storedMechanicId();
-    try {
-      this.off = onValue(
-        this.authProvider.getInviteCode(),
-        (snap) => {
-          const link = snap.val();
-          if (typeof link === 'string' && link !== '') this.inviteCode.set(link);
+    this.listeners.set(
+      'invite-code',
+      this.referral.followInviteCode(
+        (link) => {
+          if (link !== '') this.inviteCode.set(link);
           else this.createDeepLink(mechanicId);
           loading.close();
         },
-        (err) => {
-          this.log.warn('invite link not read:', errorText(err));
-          loading.close();
-        },
-      );
-    } catch (err) {
-      this.log.warn('invite link not read:', errorText(err));
-      loading.close();
-    }
+        () => loading.close(),
+      ),
+    );
   }
 
   createDeepLink(mechanicId: string): void {
@@ -143,7 +133,7 @@ export class ReferFriendPage implements OnInit, OnDestroy {
   updateInviteCode(link: string, mechanicId: string): void {
     this.creating = false;
     if (!mechanicId) return;
-    this.authProvider.setInviteCode(link, mechanicId).catch((err) => this.log.warn('invite link not stored:', errorText(err)));
+    this.referral.storeInviteCode(link, mechanicId);
   }
 
   /** The credits: asked of the rewards service only in the installed app; "0" in a browser or on failure. */
@@ -202,9 +192,8 @@ export class ReferFriendPage implements OnInit, OnDestroy {
       return;
     }
     try {
-      await push(this.authProvider.mechanicRedeem(), { mechanicId, amount });
-    } catch (err) {
-      this.log.warn('claim not recorded:', errorText(err));
+      await this.referral.recordClaim(mechanicId, amount);
+    } catch {
       void this.navigation.openPopover('CommonPopupPage', { heading: 'Error', body: 'Your claim could not be recorded. Please contact support.' });
     }
     this.claiming.set(false);
