@@ -225,3 +225,51 @@ test('document edit pages: the round thumbnail shows the whole picture; a double
   }
   expect(await db.get(`mechanic/${m.uid}/identifications/id1/identification-title`)).toBe('DRIVING LICENSE');
 });
+
+test('certificates with long texts: the picture is stored under a shortened name with its key; a failed upload is told', async ({ page }) => {
+  const m = await profileWorld(page, { certificatesCount: 0 });
+  await openProfileFromTab(page);
+  await myProfile(page).getByTestId('row-certifications').click();
+  const list = top(page, 'page-certifications');
+  const values = {
+    state: 'CA',
+    schoolType: 'College',
+    schoolName: 'Community College of the Pacific Northwest '.repeat(12).trim(),
+    studyFocus: 'Auto',
+    subject: 'Advanced Diesel Engine Diagnostics '.repeat(15).trim(),
+    degreeType: 'Certificate',
+  };
+  const fill = async () => {
+    const f = top(page, 'page-add-certifications');
+    for (const [control, v] of Object.entries(values)) await f.getByTestId(`cert-${control}`).locator('input.native-input:not(.cloned-input)').fill(v);
+    await choosePicture(page, 'page-add-certifications');
+  };
+
+  // An upload that storage refuses is told, and the page stays with its entries.
+  await page.route('**/v0/b/**', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: { code: 403, message: 'Permission denied.' } }) })
+      : route.continue(),
+  );
+  await list.getByTestId('add-document').click();
+  await fill();
+  await top(page, 'page-add-certifications').getByTestId('submit').click();
+  await expect(toast(page)).toContainText('The picture could not be uploaded. Please try again.');
+  await expect(top(page, 'page-add-certifications').getByTestId('cert-subject').locator('input.native-input:not(.cloned-input)')).toHaveValue(values.subject);
+  expect(await db.get(`mechanic/${m.uid}/certificates`)).toBeNull();
+  await page.unroute('**/v0/b/**');
+
+  // The same texts save: the record holds them whole, the object name is shortened and keeps the key.
+  await top(page, 'page-add-certifications').getByTestId('submit').click();
+  await expect(page.locator('page-add-certifications')).toHaveCount(0);
+  await expect.poll(() => db.get(`mechanic/${m.uid}/certificatesCount`)).toBe(1);
+  const certs = (await db.get(`mechanic/${m.uid}/certificates`)) as Record<string, Record<string, string>>;
+  const [[key, cert]] = Object.entries(certs);
+  expect(cert.subject).toBe(values.subject);
+  expect(cert['school-name']).toBe(values.schoolName);
+  const [name] = await storedObjects(`CERTIFICATES/${m.uid}/`);
+  expect(name.startsWith(`CERTIFICATES/${m.uid}/Advanced Diesel Engine`)).toBe(true);
+  expect(name.endsWith(`_${key}`)).toBe(true);
+  expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(1024);
+  await expect(list.getByTestId('document-title')).toHaveText([values.subject]);
+});
