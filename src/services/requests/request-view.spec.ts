@@ -1,6 +1,6 @@
-import type { RequestData } from '../components/request-data';
-import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../testing/auth-harness';
-import { testConfig } from '../testing/local-stack';
+import type { RequestData } from '../../components/request-data';
+import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../../testing/auth-harness';
+import { testConfig } from '../../testing/local-stack';
 import {
   type BuildOptions,
   ReadTimeoutError,
@@ -14,7 +14,7 @@ import {
   readOnce,
   readValue,
   requestCalendarDate,
-} from './request-view';
+} from '../request-view';
 import { ref } from 'firebase/database';
 
 describe('distance', () => {

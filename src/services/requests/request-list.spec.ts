@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../testing/auth-harness';
-import { type Reader, RequestList } from './request-list';
-import { readAnswer } from './request-view';
+import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../../testing/auth-harness';
+import { type Follower, RequestList, liveFollower } from './request-list';
 import { RequestViews, ownRows } from './request-views';
 
 const catalogue = {
@@ -24,22 +23,25 @@ const request = (customer: string, type = 'Near Me') => ({
   },
 });
 
-/** A reader that can hold the answers for chosen keys until told to let them out. */
-function holdingReader() {
+/** A follower that can hold the values of chosen keys until told to let them out. */
+function holdingFollower() {
   const held = new Map<string, (() => void)[]>();
   const holding = new Set<string>();
-  const reader: Reader = <T,>(target: Parameters<typeof readAnswer>[0], key: string) =>
-    readAnswer<T>(target).then(
-      (v) =>
-        new Promise<T | null>((resolve) => {
-          if (!holding.has(key)) return resolve(v);
-          const list = held.get(key) ?? [];
-          list.push(() => resolve(v));
-          held.set(key, list);
-        }),
-    );
+  const follower: Follower = <T,>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+    let stopped = false;
+    const stop = liveFollower<T>(target, key, (v) => {
+      if (!holding.has(key)) return next(v);
+      const list = held.get(key) ?? [];
+      list.push(() => !stopped && next(v));
+      held.set(key, list);
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  };
   return {
-    reader,
+    follower,
     hold: (key: string) => holding.add(key),
     isHeld: (key: string) => (held.get(key)?.length ?? 0) > 0,
     release(key: string) {
@@ -75,9 +77,9 @@ describe('the shared request view', () => {
     });
   });
 
-  /** The mechanic's own list, read through the given reader. */
-  const ownList = (reader: Reader) => {
-    const list = new RequestList(h.ap, { pool: false, storedBids: false, liveDistance: true, reader });
+  /** The mechanic's own list, followed through the given follower. */
+  const ownList = (follower: Follower) => {
+    const list = new RequestList(h.ap, { pool: false, storedBids: false, liveDistance: true, follower });
     list.listen(h.ap.getMechanicWorkRequests('m1'), ownRows);
     return list;
   };
@@ -126,10 +128,10 @@ describe('the shared request view', () => {
   });
 
   it('never lets a late answer for a request no longer listed touch the list', async () => {
-    const r = holdingReader();
+    const r = holdingFollower();
     r.hold('work-request/wr0');
     r.hold('customer/c2');
-    const list = ownList(r.reader);
+    const list = ownList(r.follower);
     await until(() => list.items().length === 3 && r.isHeld('customer/c2'), 'listing');
     const r2 = list.items()[1];
 
@@ -154,10 +156,16 @@ describe('the shared request view', () => {
   });
 
   it('fills an entry from a customer answer that comes after more than 12 s', { timeout: 30_000 }, async () => {
-    const late: Reader = <T,>(target: Parameters<typeof readAnswer>[0], key: string) =>
-      readAnswer<T>(target).then((v) =>
-        key.startsWith('customer/') ? new Promise<T | null>((resolve) => setTimeout(() => resolve(v), 12_500)) : v,
+    const late: Follower = <T,>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+      let stopped = false;
+      const stop = liveFollower<T>(target, key, (v) =>
+        key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v),
       );
+      return () => {
+        stopped = true;
+        stop();
+      };
+    };
     const list = ownList(late);
     await until(() => list.items().length === 3 && list.items().every((r) => r.entry.service?.length === 2), 'listing');
     expect(list.items()[0].entry.customerDetails).toBeUndefined();
