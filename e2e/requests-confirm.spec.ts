@@ -191,3 +191,33 @@ test('of two mechanics confirming one pool request at the same moment, one wins 
   expect(await db.get(`mechanic/${loser.uid}/appointments`)).toBeNull();
   expect(await db.get(`mechanic/${loser.uid}/work-requests`)).toBeNull();
 });
+
+test('a pool request changed while its confirm page is open keeps the bids made on the detail page', async ({ page }) => {
+  await requestsWorld(page, { pool: { p1: oilRequest() } });
+  await openInbox(page, 0);
+  await segmentButton(page, 'Jorvex pool').click();
+  await expect(inbox(page).locator('page-list-card-view')).toHaveCount(1);
+  await openDetail(page);
+  await typeBid(page, '20');
+  await detail(page).getByRole('button', { name: 'BOOK SESSION' }).click();
+  await expect(confirmPage(page)).toBeVisible();
+  const rows = confirmPage(page).getByTestId('bid-row');
+  await expect(rows.locator('.mechanic-bid')).toHaveText(['$40', '$20']);
+
+  // Another offered mechanic declines, and the customer raises a bid: the entry is built again.
+  await db.put('multiple-request/p1/mechanic/m-other', false);
+  await db.put('multiple-request-data/p1/services/svc-oil/customer-bid/0', 38);
+  await expect(rows.locator('.customer-bid')).toHaveText(['$38', '$30']);
+  await expect(rows.locator('.mechanic-bid')).toHaveText(['$40', '$20']);
+  // The detail page beneath keeps its flat price too.
+  await expect(detail(page).getByTestId('bid-row').first().locator('.mechanic-bid')).toHaveText('$40');
+
+  await choose(page, 'start-time', '9:00 am');
+  await choose(page, 'duration', '2h');
+  await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
+  await closePopup(page, 'YES');
+  await expect.poll(async () => Object.keys((await db.get('work-request')) ?? {}).length).toBe(1);
+  const [record] = Object.values(await db.get('work-request')) as Record<string, any>[];
+  expect(record.services['svc-oil']['mechanic-bid']).toEqual([40, '20']);
+  expect(record.services['svc-oil']['customer-bid']).toEqual([38, 30]);
+});
