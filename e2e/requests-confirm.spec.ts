@@ -221,3 +221,48 @@ test('a pool request changed while its confirm page is open keeps the bids made 
   expect(record.services['svc-oil']['mechanic-bid']).toEqual([40, '20']);
   expect(record.services['svc-oil']['customer-bid']).toEqual([38, 30]);
 });
+
+test('the confirm page shows its lines as hints until a choice is missed, and every list row fits the screen', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await requestsWorld(page, { own: { wr1: oilRequest() } });
+  await openInbox(page, 1);
+  await openDetail(page);
+  await typeBid(page, '25');
+  await detail(page).getByRole('button', { name: 'BOOK SESSION' }).click();
+  await expect(confirmPage(page)).toBeVisible();
+  const lines = confirmPage(page).locator('.missing');
+  await expect(lines).toHaveText(['Select a start time', 'Select duration']);
+  const colours = () => lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+  const hint = await confirmPage(page).evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--app-page-muted)';
+    el.appendChild(probe);
+    const c = getComputedStyle(probe).color;
+    probe.remove();
+    return c;
+  });
+  expect(await colours()).toEqual([hint, hint]);
+  await scan(page, 'confirm-request-hints');
+
+  // The longest list (23 durations) scrolls inside the sheet; its last row stays on screen.
+  for (const select of ['duration', 'start-time']) {
+    await confirmPage(page).locator(`ion-select.${select}`).click();
+    const cancel = page.locator('ion-action-sheet button', { hasText: 'Cancel' });
+    await expect(cancel).toBeVisible();
+    // Measured once the sheet has slid in.
+    await expect
+      .poll(async () => {
+        const box = await cancel.boundingBox();
+        return box ? box.y >= 0 && box.y + box.height <= 844 : false;
+      })
+      .toBe(true);
+    await cancel.click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  }
+  // Closed without a choice: now the lines say what is missing in the error colour.
+  const error = (await colours())[0];
+  expect(error).not.toBe(hint);
+  await scan(page, 'confirm-request-missing');
+  await choose(page, 'start-time', '9:00 am');
+  await expect(lines).toHaveText(['Select duration']);
+});

@@ -58,6 +58,8 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
   readonly endTimeOfWork = signal('7:00 am');
   readonly timeSlot = signal<string[]>([]);
   readonly duration = signal<string[]>([]);
+  /** Set once the mechanic closed a list without choosing or tapped "CONFIRM" with a choice missing. */
+  readonly touched = signal(false);
   /** The mechanic's total, from the bid matrix as it stands when the page is made. */
   readonly mechanicTotal = bidMatrixTotal(this.authProvider.mechanicBids);
   private busy = false;
@@ -86,7 +88,7 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
   /** "CONFIRM": the payout-account gate, then the confirmation popup. */
   confirmAlert(): void {
     if (!this.ready || this.done || this.busy) return;
-    if (this.startTimeOfWork() === '' || this.durationOfWork() === '') return;
+    if (this.startTimeOfWork() === '' || this.durationOfWork() === '') return void this.touched.set(true);
     this.busy = true;
     const loading = showLoading(this.loadingCtrl);
     // A read that fails must say so, not pass for a missing key (which leads to the payout form).
