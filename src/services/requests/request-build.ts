@@ -8,7 +8,7 @@ import { storedMechanicId } from '../local-storage';
 import type { RequestData } from '../../components/request-data';
 import { distanceTo } from './distance';
 import { readAnswer } from './reads';
-import { type CatalogueEntry, buildServiceLines } from './service-lines';
+import { type CatalogueEntry, type LineBuild, buildEntry, buildServiceLines } from './service-lines';
 
 /** The data-service operations the build reads through. */
 export type RequestViewSource = Pick<
@@ -172,11 +172,12 @@ export class Delivery {
   /** Builds the entry from its request record: customer, distance and service lines start at once. */
   build(entry: RequestData, record: WorkRequestRecord): void {
     if (this.ended) return;
-    entry.requestDetails = record;
+    buildEntry(entry, record, {
+      ...this.lineBuild(),
+      customer: (id) => void this.loadCustomer(entry, id),
+      distance: (address) => this.loadDistance(entry, address),
+    });
     this.changed();
-    void this.loadCustomer(entry, record.customer);
-    this.loadDistance(entry, record['request-address']);
-    this.buildServiceLines(entry, record);
   }
 
   /** Reads the customer once (shared within the delivery) and sets the entry's customer part. */
@@ -240,13 +241,17 @@ export class Delivery {
   /** The service lines of the entry (see `buildServiceLines`), from reads shared within the delivery. */
   buildServiceLines(entry: RequestData, record: WorkRequestRecord): void {
     if (this.ended) return;
-    buildServiceLines(entry, record, {
+    buildServiceLines(entry, record, this.lineBuild());
+  }
+
+  private lineBuild(): LineBuild {
+    return {
       storedBids: this.options.storedBids,
       apply: (fn) => void this.apply(fn),
       catalogue: (kind, id) => {
         const target = kind === 'service' ? () => this.source.fetchServiceName(id) : () => this.source.fetchSubServiceName(id);
         return this.shared<Record<string, CatalogueEntry>>(kind + '/' + id, target).then((found) => found?.[id] ?? null);
       },
-    });
+    };
   }
 }

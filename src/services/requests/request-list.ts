@@ -13,7 +13,7 @@ import { storedMechanicId } from '../local-storage';
 import { distanceTo } from './distance';
 import { viewOf } from './opening';
 import { type RequestViewSource, locationRef } from './request-build';
-import { type CatalogueEntry, buildServiceLines, catalogueIds } from './service-lines';
+import { type CatalogueEntry, buildEntry, buildServiceLines, catalogueIds } from './service-lines';
 
 /** One row of an index delivery: the list key, the request it names and its index entry as text. */
 export interface IndexRow {
@@ -300,12 +300,13 @@ export class RequestList {
   }
 
   private build(b: EntryBuild, record: WorkRequestRecord): void {
-    const item = b.item;
-    item.entry.requestDetails = record;
-    this.touch(item);
-    this.useCustomer(b, typeof record.customer === 'string' ? record.customer : '');
-    this.useDistance(b, record['request-address']);
-    this.buildLines(b);
+    const generation = this.nextLines(b, record);
+    buildEntry(b.item.entry, record, {
+      ...this.lineBuild(b, generation),
+      customer: (id) => this.useCustomer(b, id),
+      distance: (address) => this.useDistance(b, address),
+    });
+    this.touch(b.item);
   }
 
   private apply(b: EntryBuild, fn: (entry: RequestData) => void): void {
@@ -413,17 +414,25 @@ export class RequestList {
   private buildLines(b: EntryBuild): void {
     const record = b.item.record();
     if (!b.alive || !record) return;
-    const generation = ++b.generation;
+    buildServiceLines(b.item.entry, record, this.lineBuild(b, this.nextLines(b, record)));
+  }
+
+  /** A new build of the entry's lines: answers for the one before stay out. */
+  private nextLines(b: EntryBuild, record: WorkRequestRecord): number {
     const names = catalogueIds(record);
     for (const key of b.names) if (!names.has(key)) this.catalogue.get(key)?.users.delete(b);
     b.names = names;
-    buildServiceLines(b.item.entry, record, {
+    return ++b.generation;
+  }
+
+  private lineBuild(b: EntryBuild, generation: number) {
+    return {
       storedBids: this.options.storedBids,
-      apply: (fn) => {
+      apply: (fn: () => void) => {
         if (b.generation === generation) this.apply(b, fn);
       },
-      catalogue: (kind, id) => this.catalogueEntry(kind, id, b),
-    });
+      catalogue: (kind: 'service' | 'sub-service', id: string) => this.catalogueEntry(kind, id, b),
+    };
   }
 
   private catalogueEntry(kind: 'service' | 'sub-service', id: string, b: EntryBuild): Promise<CatalogueEntry> | CatalogueEntry {

@@ -1,5 +1,6 @@
-// The one builder of a request's service lines, used by every list that shows requests.
-import type { RequestedService, WorkRequestRecord } from '../records';
+// The one builder of a request view's entry, used by every list that shows requests: the
+// record, then the customer, the distance and the service lines, none waiting for another.
+import type { RequestAddress, RequestedService, WorkRequestRecord } from '../records';
 import { type Amount, type RequestData, type RequestService, SERVICE_IMAGE } from '../../components/request-data';
 
 /** A catalogue entry ("service" or "sub-service"), or null when the catalogue has none. */
@@ -12,6 +13,22 @@ export interface LineBuild {
   catalogue(kind: 'service' | 'sub-service', id: string): Promise<CatalogueEntry> | CatalogueEntry;
   /** Runs a change of the entry, or nothing once the build is over; reports the change. */
   apply(fn: () => void): void;
+}
+
+/** Where an entry's parts come from: read once, or followed live, as the list has it. */
+export interface EntrySources extends LineBuild {
+  /** Starts setting the entry's customer part from the customer with that id. */
+  customer(customerId: string): void;
+  /** Starts setting the entry's distance to the request's address. */
+  distance(address: RequestAddress | undefined): void;
+}
+
+/** Builds the entry from its request record: the customer, the distance and the lines start at once. */
+export function buildEntry(entry: RequestData, record: WorkRequestRecord, build: EntrySources): void {
+  entry.requestDetails = record;
+  build.customer(typeof record.customer === 'string' ? record.customer : '');
+  build.distance(record['request-address']);
+  buildServiceLines(entry, record, build);
 }
 
 /** The sub-service ids a mechanic-bid list was built for, so a rebuild can keep its bids. */
