@@ -26,7 +26,7 @@ import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffli
 import { startLocalStack } from '../local-stack/src/stack';
 import { localEnvironment as environment } from '../src/environments/environment.local';
 import type { RequestData } from '../src/components/request-data';
-import { RequestViewBuild, type RequestViewSource } from '../src/services/request-view';
+import { RequestViewBuild, type RequestViewSource } from '../src/services/requests/request-build';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 

@@ -191,3 +191,78 @@ test('of two mechanics confirming one pool request at the same moment, one wins 
   expect(await db.get(`mechanic/${loser.uid}/appointments`)).toBeNull();
   expect(await db.get(`mechanic/${loser.uid}/work-requests`)).toBeNull();
 });
+
+test('a pool request changed while its confirm page is open keeps the bids made on the detail page', async ({ page }) => {
+  await requestsWorld(page, { pool: { p1: oilRequest() } });
+  await openInbox(page, 0);
+  await segmentButton(page, 'Jorvex pool').click();
+  await expect(inbox(page).locator('page-list-card-view')).toHaveCount(1);
+  await openDetail(page);
+  await typeBid(page, '20');
+  await detail(page).getByRole('button', { name: 'BOOK SESSION' }).click();
+  await expect(confirmPage(page)).toBeVisible();
+  const rows = confirmPage(page).getByTestId('bid-row');
+  await expect(rows.locator('.mechanic-bid')).toHaveText(['$40', '$20']);
+
+  // Another offered mechanic declines, and the customer raises a bid: the entry is built again.
+  await db.put('multiple-request/p1/mechanic/m-other', false);
+  await db.put('multiple-request-data/p1/services/svc-oil/customer-bid/0', 38);
+  await expect(rows.locator('.customer-bid')).toHaveText(['$38', '$30']);
+  await expect(rows.locator('.mechanic-bid')).toHaveText(['$40', '$20']);
+  // The detail page beneath keeps its flat price too.
+  await expect(detail(page).getByTestId('bid-row').first().locator('.mechanic-bid')).toHaveText('$40');
+
+  await choose(page, 'start-time', '9:00 am');
+  await choose(page, 'duration', '2h');
+  await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
+  await closePopup(page, 'YES');
+  await expect.poll(async () => Object.keys((await db.get('work-request')) ?? {}).length).toBe(1);
+  const [record] = Object.values(await db.get('work-request')) as Record<string, any>[];
+  expect(record.services['svc-oil']['mechanic-bid']).toEqual([40, '20']);
+  expect(record.services['svc-oil']['customer-bid']).toEqual([38, 30]);
+});
+
+test('the confirm page shows its lines as hints until a choice is missed, and every list row fits the screen', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await requestsWorld(page, { own: { wr1: oilRequest() } });
+  await openInbox(page, 1);
+  await openDetail(page);
+  await typeBid(page, '25');
+  await detail(page).getByRole('button', { name: 'BOOK SESSION' }).click();
+  await expect(confirmPage(page)).toBeVisible();
+  const lines = confirmPage(page).locator('.missing');
+  await expect(lines).toHaveText(['Select a start time', 'Select duration']);
+  const colours = () => lines.evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
+  const hint = await confirmPage(page).evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--app-page-muted)';
+    el.appendChild(probe);
+    const c = getComputedStyle(probe).color;
+    probe.remove();
+    return c;
+  });
+  expect(await colours()).toEqual([hint, hint]);
+  await scan(page, 'confirm-request-hints');
+
+  // The longest list (23 durations) scrolls inside the sheet; its last row stays on screen.
+  for (const select of ['duration', 'start-time']) {
+    await confirmPage(page).locator(`ion-select.${select}`).click();
+    const cancel = page.locator('ion-action-sheet button', { hasText: 'Cancel' });
+    await expect(cancel).toBeVisible();
+    // Measured once the sheet has slid in.
+    await expect
+      .poll(async () => {
+        const box = await cancel.boundingBox();
+        return box ? box.y >= 0 && box.y + box.height <= 844 : false;
+      })
+      .toBe(true);
+    await cancel.click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  }
+  // Closed without a choice: now the lines say what is missing in the error colour.
+  const error = (await colours())[0];
+  expect(error).not.toBe(hint);
+  await scan(page, 'confirm-request-missing');
+  await choose(page, 'start-time', '9:00 am');
+  await expect(lines).toHaveText(['Select duration']);
+});

@@ -94,3 +94,21 @@ test('a "Right Now" request counts down and returns to the list when its time is
   await expect(page.locator('page-detail-request')).toHaveCount(0, { timeout: 15_000 });
   await expect(inbox(page)).toBeVisible();
 });
+
+test('a request opened from the dashboard before its customer has loaded shows the stand-in customer, then the customer', async ({ page }) => {
+  await requestsWorld(page, { own: { wr1: oilRequest({ 'request-date': localDate(0), customer: 'cust-late' }) } });
+  await page.goto('/');
+  await expect(dashboard(page).locator('page-list-card-view')).toHaveCount(1);
+  const card = dashboard(page).locator('page-list-card-view').first();
+  await expect(card.getByTestId('customer-row')).toHaveCount(1);
+  await expect(card.locator('.service-name').first()).not.toBeEmpty();
+  await card.getByTestId('summary-row').click();
+  await expect(detail(page)).toBeVisible();
+  await expect(detail(page).getByTestId('customer-row')).toHaveCount(1);
+  await scan(page, 'detail-request-stand-in-customer');
+
+  // The customer's record arrives: it takes the stand-in's place on the open detail page.
+  await db.put('customer/cust-late', { 'first-name': 'Lena', 'last-name': 'Ruiz', 'user-rating': 5 });
+  await expect(detail(page).locator('.customer-name')).toHaveText('Lena Ruiz');
+  await expect(detail(page).getByTestId('customer-row')).toHaveCount(1);
+});

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
-import { choose, closePopup, confirmPage, detail, oilRequest, openDetail, openInbox, popup, requestsWorld, typeBid } from './support/requests-fixture';
+import { CUSTOMER_ID, choose, closePopup, confirmPage, detail, inbox, oilRequest, openDetail, openInbox, popup, requestsWorld, typeBid } from './support/requests-fixture';
 import { scan } from './support/a11y';
 
 // The request detail: flat prices preset, range bids checked against their bounds, then the
@@ -92,4 +92,28 @@ test('without a payout account key, "YES" opens the payout form and nothing is w
   expect(await db.get(`mechanic/${mechanic.uid}/work-requests/wr1`)).toEqual({ status: 'new' });
   expect(await db.get('appointment')).toBeNull();
   expect(await db.get('work-request/wr1/services/svc-oil/mechanic-bid')).toBeNull();
+});
+
+test('the customer\'s edits and the back office\'s price changes reach the open inbox and detail', async ({ page }) => {
+  await requestsWorld(page, { own: { wr1: oilRequest() } });
+  await openInbox(page, 1);
+  await expect(inbox(page).locator('.customer-name')).toHaveText('Ana Diaz');
+  await db.put(`customer/${CUSTOMER_ID}/first-name`, 'Anna');
+  await expect(inbox(page).locator('.customer-name')).toHaveText('Anna Diaz');
+  await openDetail(page);
+  const view = detail(page);
+  const rows = view.getByTestId('bid-row');
+  await typeBid(page, '25');
+
+  await db.put('work-request/wr1/services/svc-oil/customer-bid/1', 45);
+  await expect(rows.locator('.customer-bid')).toHaveText(['$35', '$45']);
+  await expect(view.getByTestId('customer-total')).toHaveText('$80');
+  await db.put('sub-service/sub-drain/max-price', 45);
+  await expect(rows.locator('.price')).toHaveText(['$45(flat fee)', '$20-$60']);
+  await expect(rows.first().locator('.mechanic-bid')).toHaveText('$45');
+  // The bid typed before the changes is still the one in the field and in the matrix.
+  await expect(view.locator('bid-price-view ion-input input')).toHaveValue('25');
+  await view.getByRole('button', { name: 'BOOK SESSION' }).click();
+  await expect(confirmPage(page).getByTestId('bid-row').locator('.mechanic-bid')).toHaveText(['$45', '$25']);
+  await expect(confirmPage(page).getByTestId('customer-total')).toHaveText('$80');
 });

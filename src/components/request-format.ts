@@ -1,5 +1,4 @@
-import { decimalToNumber, sumRows } from '../services/money';
-import type { Amount, RequestService } from './request-data';
+import type { Amount } from './request-data';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -21,24 +20,6 @@ export function dayOfMonth(date: unknown): string {
 export function monthAbbrev(date: unknown): string {
   const d = requestDay(date);
   return d ? MONTHS[d.getUTCMonth()] : '';
-}
-
-/** An amount as a number: an empty or unreadable entry counts 0. */
-export function amountValue(v: unknown): number {
-  if (v === null || v === undefined || v === '') return 0;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The mechanic's total: every entry of every row of the bid matrix, each read as a number. */
-export function bidMatrixTotal(matrix: readonly (readonly unknown[] | null | undefined)[] | null | undefined): number {
-  // Summed exactly in decimal: stored bids such as 10.1 and 20.2 make 30.3, not float noise.
-  return decimalToNumber(sumRows((matrix ?? []).filter((row) => Array.isArray(row))));
-}
-
-/** The customer's total over every line of a request view. */
-export function customerBidTotal(lines: readonly (RequestService | null | undefined)[] | null | undefined): number {
-  return bidMatrixTotal((lines ?? []).map((l) => l?.customerBid));
 }
 
 const text = (v: Amount | null | undefined) => (v === null || v === undefined ? '' : String(v));

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import type { FacebookLoginResponse, GoogleLoginResponse } from '../services/native-sign-in-token';
+import type { FacebookLoginResponse, GoogleLoginResponse } from './native-sign-in-token';
 import { NativeSignInLayer } from './native-sign-in';
 
 /** A test identity that stands in for a Facebook or Google account in local mode. */

@@ -7,7 +7,7 @@ import {
   type GoogleLoginResponse,
   NATIVE_SIGN_IN,
   type NativeSignIn,
-} from '../services/native-sign-in-token';
+} from './native-sign-in-token';
 import { chosenLayer } from './layer-registry';
 
 /**

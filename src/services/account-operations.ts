@@ -22,13 +22,13 @@ import { DeepLinksAndAnalytics } from './deep-links-and-analytics';
 import { LiveCounters } from './live-counters';
 import { LocalStorageKey, storedMechanicId, writeEntry } from './local-storage';
 import { LOGGER, errorText } from './logger';
-import { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN } from './native-sign-in-token';
+import { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN } from '../platform/native-sign-in-token';
 import { type MechanicProfileForm, Node, RegistrationStatus } from './records';
 import { type Writes, attempt, background, present, signedInId } from './service-support';
 
 // The native sign-in's shapes and token live apart, so the platform layer that provides them
 // does not bring the data service into the start page's scripts.
-export { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN, type NativeSignIn } from './native-sign-in-token';
+export { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN, type NativeSignIn } from '../platform/native-sign-in-token';
 
 /** A provider sign-in's credential with the provider's profile beside it. */
 export type ProviderSignInResult = UserCredential & { additionalUserInfo: AdditionalUserInfo | null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, paymentBreakdown, sumAmounts, sumRows, toDecimal, formatDecimal } from './money';
+import { amountValue, bidMatrixTotal, formatAmount, paymentBreakdown, sumAmounts, sumRows, toDecimal, formatDecimal } from './money';
 
 describe('money', () => {
   it.each<[string, unknown[], string]>([
@@ -42,5 +42,28 @@ describe('money', () => {
     ['a fee that binary floats get wrong', [0.7], 10, ['$0.7', '- $0.07(10%)', '$0.63']],
   ])('breakdown: %s', (_name, bids, percent, texts) => {
     expect(paymentBreakdown(bids, percent).texts).toEqual(texts);
+  });
+});
+
+describe('an amount as a number', () => {
+  // Stored prices and bids are numbers or numeric texts; everything else is no amount and counts
+  // 0, exactly as the bid sums count it (a stray `true` is no bid of 1).
+  it.each<[unknown, number]>([
+    [40, 40],
+    ['25', 25],
+    [' 12.5 ', 12.5],
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    [true, 0],
+    [false, 0],
+    ['abc', 0],
+    [NaN, 0],
+    [Infinity, 0],
+    [{}, 0],
+    [[5], 0],
+  ])('%j reads %d', (v, n) => {
+    expect(amountValue(v)).toBe(n);
+    expect(bidMatrixTotal([[v, 1]])).toBe(n + 1);
   });
 });

@@ -155,3 +155,22 @@ export function paymentBreakdown(billedBids: Iterable<unknown>, percent: unknown
     texts: ['$' + formatDecimal(total), '- $' + formatDecimal(fee) + '(' + shownPercent + '%)', '$' + formatDecimal(net)],
   };
 }
+
+/**
+ * An amount as a number, as every bid sum reads it: a number or a numeric text at its value;
+ * "", absent values, booleans and anything else that is no amount count 0.
+ */
+export function amountValue(v: unknown): number {
+  return decimalToNumber(toDecimal(v));
+}
+
+/** The mechanic's total: every entry of every row of the bid matrix, each read as a number. */
+export function bidMatrixTotal(matrix: readonly (readonly unknown[] | null | undefined)[] | null | undefined): number {
+  // Summed exactly in decimal: stored bids such as 10.1 and 20.2 make 30.3, not float noise.
+  return decimalToNumber(sumRows((matrix ?? []).filter((row) => Array.isArray(row))));
+}
+
+/** The customer's total over every line of a request view. */
+export function customerBidTotal(lines: readonly ({ customerBid?: readonly unknown[] } | null | undefined)[] | null | undefined): number {
+  return bidMatrixTotal((lines ?? []).map((l) => l?.customerBid));
+}

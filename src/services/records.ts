@@ -77,9 +77,6 @@ export const PUSH_TOPIC = 'mechanic';
 /** Seconds a "Right Now" request may be answered after its "created-time". */
 export const RIGHT_NOW_WINDOW_SECONDS = 300;
 
-/** Shown wherever a person's picture is missing. */
-export const DEFAULT_PROFILE_IMAGE = 'assets/imgs/profile.png';
-
 // ---------------------------------------------------------------------------------------------
 // Top-level nodes, storage folders and local-storage entries
 

@@ -8,6 +8,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { child, set } from 'firebase/database';
 import { storedMechanicId } from '../../services/local-storage';
+import { PROFILE_IMAGE } from '../../components/request-data';
 import { DeepLinks } from '../../platform/deep-links';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
@@ -54,7 +55,7 @@ export class SideMenuComponent {
     { label: 'Appointments', picture: 'assets/imgs/appointments.png', badge: () => this.authProvider.appointmentCount, handler: () => this.navCalendarPage(), testId: 'menu-appointments' },
     { label: 'Services', picture: 'assets/imgs/mechanics.png', badge: () => 0, handler: () => this.navServicePage(), testId: 'menu-services' },
     { label: 'Messages', picture: 'assets/imgs/messages.png', badge: () => this.authProvider.newMessageCount, handler: () => this.navMessagesPage(), testId: 'menu-messages' },
-    { label: 'Profile', picture: 'assets/imgs/profile.png', badge: () => 0, handler: () => this.navToMyProfile(), testId: 'menu-profile' },
+    { label: 'Profile', picture: PROFILE_IMAGE, badge: () => 0, handler: () => this.navToMyProfile(), testId: 'menu-profile' },
     { label: 'Settings', picture: 'assets/imgs/settings.png', badge: () => 0, handler: () => this.navToSettings(), testId: 'menu-settings' },
     { label: 'Help', picture: 'assets/imgs/about-us.png', badge: () => 0, handler: () => this.navAbout(), testId: 'menu-help' },
     { label: 'Refer a friend', picture: 'assets/imgs/refer-logo.png', badge: () => 0, handler: () => this.navReferFriend(), testId: 'menu-refer' },

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { registerAppIcons } from '../../app/icons';
 import { AuthProvider } from '../../services/auth-provider';
 import type { RequestService } from '../request-data';
-import { bidMatrixTotal, customerBidTotal, priceText } from '../request-format';
+import { bidMatrixTotal, customerBidTotal } from '../../services/money';
+import { priceText } from '../request-format';
 import { BidPriceViewComponent } from './bid-price-view.component';
 
 describe('bid table: sums and prices', () => {

@@ -2,7 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  OnDestroy,
+  DestroyRef,
   OnInit,
   afterNextRender,
   computed,
@@ -24,12 +24,13 @@ import { injectNav } from '../../app/navigation';
 import { Analytics } from '../../platform/analytics';
 import { AuthProvider } from '../../services/auth-provider';
 import { RequestType } from '../../services/records';
-import type { ListedRequest, RequestList } from '../../services/request-list';
-import { prepareOpening } from '../../services/request-view';
-import { type RequestListLease, RequestViews } from '../../services/request-views';
+import type { ListedRequest, RequestList } from '../../services/requests/request-list';
+import { prepareOpening } from '../../services/requests/opening';
+import { type RequestListLease, RequestViews } from '../../services/requests/request-views';
 import { CardWindow } from '../../components/card-window/card-window';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
+import { PageListeners } from '../../components/listeners';
 
 /** Segment values: the mechanic's own requests and the pool requests. */
 export const SINGLE = 1;
@@ -51,7 +52,7 @@ export const POOL = 2;
   templateUrl: './all-request.page.html',
   styleUrl: './all-request.page.scss',
 })
-export class AllRequestPage implements OnInit, OnDestroy {
+export class AllRequestPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly analytics = inject(Analytics);
@@ -114,6 +115,12 @@ export class AllRequestPage implements OnInit, OnDestroy {
   private loading: LoadingHandle | undefined;
 
   constructor() {
+    new PageListeners(inject(DestroyRef)).add(() => {
+      this.cardWindow.detach();
+      this.loading?.close();
+      this.pool?.release();
+      this.own.release();
+    });
     afterNextRender(() => {
       const list = this.cardList()?.nativeElement;
       void this.content()
@@ -149,13 +156,6 @@ export class AllRequestPage implements OnInit, OnDestroy {
     this.analytics.config({ page_title: 'AllRequestPage Page', page_path: '/#/AllRequestPage' });
     this.authProvider.googleAnalyticsCall('All Request Page', '/#/AllRequestPage');
     this.getAllRequest();
-  }
-
-  ngOnDestroy(): void {
-    this.cardWindow.detach();
-    this.loading?.close();
-    this.pool?.release();
-    this.own.release();
   }
 
   /** The segment control changed: 1 lists own requests, anything else the pool. */

@@ -12,14 +12,13 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { child } from 'firebase/database';
-import { errorText } from '../../services/logger';
-import { Node, PUSH_TEXTS, PushType, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
-import { READ_TIMEOUT_MS, matrixTotal, readOnce, readValue, requestCalendarDate } from '../../services/request-view';
+import { bidMatrixTotal } from '../../services/money';
+import { PUSH_TEXTS, PushType, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
+import type { PoolClose } from '../../services/requests/pool-close';
+import { requestCalendarDate } from '../../services/requests/request-date';
 import { showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { durationLabels, endTimeLabel, scheduleTimeSeconds, startTimeSlots, timeRange } from './confirm-times';
-import { type PoolClose, closePoolEntry } from './pool-close';
 import { type RequestActionConfig, RequestActionPage } from './request-action';
 
 /** What the loser of two confirmations of one pool request is told. */
@@ -59,8 +58,10 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
   readonly endTimeOfWork = signal('7:00 am');
   readonly timeSlot = signal<string[]>([]);
   readonly duration = signal<string[]>([]);
+  /** Set once the mechanic closed a list without choosing or tapped "CONFIRM" with a choice missing. */
+  readonly touched = signal(false);
   /** The mechanic's total, from the bid matrix as it stands when the page is made. */
-  readonly mechanicTotal = matrixTotal(this.authProvider.mechanicBids);
+  readonly mechanicTotal = bidMatrixTotal(this.authProvider.mechanicBids);
   private busy = false;
 
   ngOnInit(): void {
@@ -87,16 +88,11 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
   /** "CONFIRM": the payout-account gate, then the confirmation popup. */
   confirmAlert(): void {
     if (!this.ready || this.done || this.busy) return;
-    if (this.startTimeOfWork() === '' || this.durationOfWork() === '') return;
+    if (this.startTimeOfWork() === '' || this.durationOfWork() === '') return void this.touched.set(true);
     this.busy = true;
     const loading = showLoading(this.loadingCtrl);
     // A read that fails must say so, not pass for a missing key (which leads to the payout form).
-    void readOnce(() => child(this.authProvider.mechanicBranch(this.mechanicId), 'stripe-acc-key'), READ_TIMEOUT_MS)
-      .then(
-        (snap) => ({ key: snap.exists() ? (snap.val() as unknown) : null, failed: false }),
-        (err) => (this.logger.warn('payout account key not read:', errorText(err)), { key: null, failed: true }),
-      )
-      .then(({ key, failed }) => {
+    void this.actions.payoutKey(this.mechanicId).then(({ key, failed }) => {
         loading.close();
         this.busy = false;
         if (failed) return void this.navigation.openPopover('CommonPopupPage', ACCOUNT_UNREADABLE);
@@ -125,7 +121,7 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
     if (this.done || !this.ready) return;
     this.done = true;
     if (this.isOwnRequest) {
-      const a = this.drawAppointmentKey();
+      const a = this.actions.drawAppointmentKey();
       this.uploadAllImage(a);
       const token = this.requestData.customerDetails?.settings?.notification?.['fcm-token'];
       void this.returnToTab(() => {
@@ -139,8 +135,8 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
       });
       return;
     }
-    const w = this.drawKey(Node.workRequest);
-    const a = this.drawAppointmentKey();
+    const w = this.actions.drawWorkRequestKey();
+    const a = this.actions.drawAppointmentKey();
     void this.updateStatusOfMultipleRequest(this.workrequestId, a, w);
   }
 
@@ -166,27 +162,23 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
     const w = this.workrequestId;
     const m = this.mechanicId;
     const c = this.request.customer as string;
-    const rows = this.authProvider.mechanicBids;
-    (this.requestData.service ?? []).forEach((line, s) => {
-      if (!line) return;
-      this.write('bids', () => child(this.authProvider.getWorkRequest(w), `services/${line.serviceId}/mechanic-bid`), rows[s] ?? []);
-    });
+    this.actions.writeBids(w, this.requestData.service ?? [], this.authProvider.mechanicBids);
     void this.authProvider.updateAppointmentStatus(c, m, w, 'accepted', a);
     this.writeAppointmentDetails(a);
-    this.write('time range', () => child(this.authProvider.getWorkRequest(w), 'request-time-range'), this.requestTimeRange);
-    this.write('status', () => child(this.authProvider.getWorkRequest(w), 'status'), WorkRequestStatus.appointment);
+    this.actions.writeTimeRange(w, this.requestTimeRange);
+    this.actions.writeStatus(w, WorkRequestStatus.appointment);
     this.writeSchedule(a);
     void this.uploadPictures(a);
   }
 
   private writeAppointmentDetails(a: string): void {
     this.writeNotes(a);
-    this.write('duration', () => this.appointmentChild(a, 'duration'), this.durationOfWork());
+    this.actions.writeDuration(a, this.durationOfWork());
   }
 
   private writeSchedule(a: string): void {
     const seconds = this.scheduleSeconds();
-    if (seconds !== null) this.write('schedule time', () => this.appointmentChild(a, 'schedule-time'), seconds);
+    if (seconds !== null) this.actions.writeScheduleTime(a, seconds);
   }
 
   /**
@@ -196,7 +188,7 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
    */
   updateStatusOfMultipleRequest(p: string, a: string, w: string): Promise<PoolClose> {
     const loading = showLoading(this.loadingCtrl);
-    return this.closePool(p).then((outcome) => {
+    return this.actions.closePool(p).then((outcome) => {
       loading.close();
       if (outcome === 'taken') {
         void this.navigation.openPopover('CommonPopupPage', POOL_TAKEN);
@@ -211,26 +203,10 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
     });
   }
 
-  private closePool(p: string): Promise<PoolClose> {
-    let status;
-    try {
-      status = child(this.authProvider.getMutipleRequest(p), 'status');
-    } catch (err) {
-      this.logger.warn('pool entry not closed:', errorText(err));
-      return Promise.resolve('absent');
-    }
-    return closePoolEntry(status).catch(
-      (err) => {
-        this.logger.warn('pool entry not closed:', errorText(err));
-        return 'taken' as const;
-      },
-    );
-  }
-
   private copyPoolRequest(p: string, a: string, w: string): Promise<void> {
     const m = this.mechanicId;
-    return readValue<WorkRequestRecord>(() => this.authProvider.getAllMultipleRequestData(p)).then((data) => {
-      if (!data || typeof data !== 'object') {
+    return this.actions.poolData(p).then((data) => {
+      if (!data) {
         this.logger.warn('pool request', p, 'has no data; no work request made from it');
         return;
       }
@@ -248,7 +224,7 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
         mechanic: m,
         services,
       };
-      this.write('work request', () => this.authProvider.getWorkRequest(w), record);
+      this.actions.writeWorkRequest(w, record);
       void this.authProvider.updateAppointmentStatus(data.customer as string, m, w, 'accepted', a);
       this.writeAppointmentDetails(a);
       this.writeSchedule(a);

@@ -2,19 +2,21 @@
 // countdown, the notes and pictures of the appointment key they draw, and the way back to the
 // tab's list. The two pages differ only in the data of `RequestActionConfig` and in what their
 // own button writes.
-import { Directive, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
-import { type DatabaseReference, child, push, ref, set } from 'firebase/database';
+import { Directive, type Signal, afterNextRender, inject, signal } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { imageOutline } from 'ionicons/icons';
-import { FIREBASE } from '../../app/firebase-clients';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
+import { PageListeners } from '../../components/listeners';
 import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { Node, StorageFolder } from '../../services/records';
 import { storedMechanicId } from '../../services/local-storage';
+import { RequestActions } from '../../services/requests/request-actions';
+import { followedView } from '../../services/requests/request-list';
 import { RightNowCountdown } from '../../components/right-now-countdown';
+
+export { appointmentPictureName } from '../../services/requests/request-actions';
 
 export interface RequestActionConfig {
   /** The title bar under the logo. */
@@ -36,25 +38,23 @@ export function selectedImagesText(files: ArrayLike<{ name: string }> | null | u
   return n === 1 ? files![0].name : `${n} image selected`;
 }
 
-/** The stored name of the i-th picture of an appointment's notes. */
-export function appointmentPictureName(appointmentId: string, index: number): string {
-  return `confirmAppointmentImages_${appointmentId}_${index}`;
-}
-
 @Directive()
-export abstract class RequestActionPage implements OnDestroy {
+export abstract class RequestActionPage {
   readonly authProvider = inject(AuthProvider);
   protected readonly nav = injectNav();
   protected readonly navigation = inject(Navigation);
   protected readonly logger = inject(LOGGER);
-  private readonly db = inject(FIREBASE).db;
+  protected readonly actions = inject(RequestActions);
   private readonly params = injectNavParams();
+  private readonly listeners = new PageListeners();
 
   abstract readonly config: RequestActionConfig;
 
   readonly selectedSegment: number;
   readonly customerTotal: number;
   readonly requestData: RequestData;
+  /** What the card shows: the entry as its list keeps it up to date (the entry itself otherwise). */
+  readonly shown: Signal<RequestData>;
   /** False when the page was opened without its request (a reload): it only leaves again. */
   readonly ready: boolean;
 
@@ -74,7 +74,9 @@ export abstract class RequestActionPage implements OnDestroy {
     this.selectedSegment = Number(this.params.get('selectedSegment') ?? OWN_REQUEST);
     const total = Number(this.params.get('customerTotal') ?? 0);
     this.customerTotal = Number.isFinite(total) ? total : 0;
+    this.shown = followedView(this.requestData) ?? signal(this.requestData).asReadonly();
     this.countdown = new RightNowCountdown(() => this.requestData.requestDetails, () => void this.nav.popToRoot());
+    this.listeners.add(() => this.countdown.stop());
     if (!this.ready) {
       // Bids typed on the detail page live only in memory: without them there is nothing to act on.
       afterNextRender(() => void this.leaveWithoutRequest());
@@ -111,10 +113,6 @@ export abstract class RequestActionPage implements OnDestroy {
     this.countdown.stop();
   }
 
-  ngOnDestroy(): void {
-    this.countdown.stop();
-  }
-
   /** Keeps the pictures of the last choice; a later choice replaces an earlier one. */
   imageFilePath(event: Event): void {
     const input = event.target as HTMLInputElement | null;
@@ -123,47 +121,14 @@ export abstract class RequestActionPage implements OnDestroy {
     this.selectedImages.set(selectedImagesText(files));
   }
 
-  /** A new key under "appointment" (nothing is stored by drawing it). */
-  protected drawKey(node: string): string {
-    return push(ref(this.db, node)).key as string;
-  }
-
-  protected drawAppointmentKey(): string {
-    return this.drawKey(Node.appointment);
-  }
-
-  /** A write nobody waits for; a refused path or a failure is only logged. */
-  protected write(what: string, target: () => DatabaseReference, value: unknown): void {
-    try {
-      set(target(), value).catch((err) => this.logger.warn(`${what} not written:`, errorText(err)));
-    } catch (err) {
-      this.logger.warn(`${what} not written:`, errorText(err));
-    }
-  }
-
-  protected appointmentChild(appointmentId: string, path: string) {
-    return child(this.authProvider.getAppointment(appointmentId), path);
-  }
-
   /** The appointment's notes text. */
   protected writeNotes(appointmentId: string): void {
-    this.write('appointment notes', () => this.appointmentChild(appointmentId, 'appointment-notes/notes-content'), this.notesContent());
+    this.actions.writeNotes(appointmentId, this.notesContent());
   }
 
-  /**
-   * The chosen pictures: uploaded side by side, each address written under its own index once
-   * its upload has succeeded; a failed upload is only logged.
-   */
+  /** The chosen pictures, each under its own index; a failed upload is only logged. */
   protected uploadPictures(appointmentId: string): Promise<void> {
-    const files = this.uploadfile ?? [];
-    const uploads = files.map((file, i) =>
-      this.authProvider
-        .uploadImage(file, appointmentPictureName(appointmentId, i), StorageFolder.confirmAppointmentImages)
-        .then((result) => this.authProvider.getDownloadURL(result.metadata.fullPath))
-        .then((url) => set(this.appointmentChild(appointmentId, `appointment-notes/images/${i}`), url))
-        .catch((err) => this.logger.warn(`picture ${i} not stored:`, errorText(err))),
-    );
-    return Promise.all(uploads).then(() => undefined);
+    return this.actions.storePictures(appointmentId, this.uploadfile ?? []);
   }
 
   /** Back to the tab's list; once there, the tab of this page's flow. */

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
@@ -10,7 +10,7 @@ import { PROFILE_IMAGE } from '../../components/request-data';
 import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
 import { AuthProvider } from '../../services/auth-provider';
 import type { KeyMap, ReviewRecord } from '../../services/records';
-import { readValue } from '../../services/request-view';
+import { CustomerReviews } from '../../services/requests/customer-reviews';
 import { ProfileCardViewPage } from '../profile-card-view/profile-card-view.page';
 
 /**
@@ -38,8 +38,9 @@ function plain(v: unknown): string {
   templateUrl: './customer-details.page.html',
   styleUrl: './customer-details.page.scss',
 })
-export class CustomerDetailsPage implements OnInit, OnDestroy {
+export class CustomerDetailsPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
+  private readonly customerReviews = inject(CustomerReviews);
   private readonly params = injectNavParams();
 
   // Customer texts are shown through interpolation only, so markup in them stays text.
@@ -61,22 +62,24 @@ export class CustomerDetailsPage implements OnInit, OnDestroy {
   readonly reviewId = signal<string[]>([]);
   private alive = true;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.alive = false));
+  }
+
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('CustomerDetailPage', '/#/customer-detail-page');
     this.getAllReviews();
   }
 
-  ngOnDestroy(): void {
-    this.alive = false;
-  }
-
-  /** Reads the customer's reviews once; their keys keep the order in which they were added. */
+  /**
+   * Reads the customer's reviews once, however late they answer; their keys keep the order in
+   * which they were added.
+   */
   getAllReviews(): void {
     this.reviews.set({});
     this.reviewId.set([]);
-    if (!this.customerId) return;
-    void readValue<KeyMap<ReviewRecord>>(() => this.authProvider.getCustomerReviews(this.customerId)).then((found) => {
-      if (!this.alive || !found || typeof found !== 'object') return;
+    void this.customerReviews.read(this.customerId).then((found) => {
+      if (!this.alive || !found) return;
       const ids = Object.keys(found).filter((k) => found[k] && typeof found[k] === 'object');
       this.reviews.set(found);
       this.reviewId.set(ids);

@@ -3,7 +3,7 @@ import {
   Component,
   ElementRef,
   Injector,
-  OnDestroy,
+  DestroyRef,
   OnInit,
   afterNextRender,
   computed,
@@ -19,18 +19,21 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { child, set } from 'firebase/database';
 import { Navigation, injectNav } from '../../app/navigation';
 import { type CalendarEvent, MonthCalendarComponent, type TimeSelection } from '../../components/month-calendar/month-calendar.component';
 import type { RequestData } from '../../components/request-data';
 import { SplashScreen } from '../../platform/splash';
+import { PageListeners } from '../../components/listeners';
 import { AuthProvider } from '../../services/auth-provider';
 import { readEntry, storedMechanicId } from '../../services/local-storage';
 import { LOGGER, errorText } from '../../services/logger';
 import { LocalStorageKey } from '../../services/records';
-import type { ListedRequest } from '../../services/request-list';
-import { READ_TIMEOUT_MS, isLocalDay, prepareOpening, requestCalendarDate, utcMidnight } from '../../services/request-view';
-import { RequestViews } from '../../services/request-views';
+import type { ListedRequest } from '../../services/requests/request-list';
+import { prepareOpening } from '../../services/requests/opening';
+import { READ_TIMEOUT_MS } from '../../services/requests/reads';
+import { isLocalDay, requestCalendarDate, utcMidnight } from '../../services/requests/request-date';
+import { RequestViews } from '../../services/requests/request-views';
+import { MechanicPresence } from '../../services/requests/mechanic-presence';
 import { CardWindow } from '../../components/card-window/card-window';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
@@ -56,7 +59,7 @@ const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
 })
-export class DashboardPage implements OnInit, OnDestroy {
+export class DashboardPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
@@ -65,6 +68,8 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly injector = inject(Injector);
   private readonly splash = inject(SplashScreen);
   private readonly views = inject(RequestViews);
+  private readonly presence = inject(MechanicPresence);
+  private readonly listeners = new PageListeners(inject(DestroyRef));
 
   /** The mechanic's new requests, shared with the inbox; held while the page lives. */
   private readonly requests = this.views.ownRequests();
@@ -136,6 +141,13 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly shown = new WeakMap<RequestData, RequestData>();
 
   constructor() {
+    this.listeners.add(() => {
+      this.cardWindow.detach();
+      this.requests.release();
+      this.loading?.close();
+      clearTimeout(this.splashTimer);
+      clearTimeout(this.gateTimer);
+    });
     afterNextRender(() => {
       this.scrollSelectedIntoView();
       const list = this.cardList()?.nativeElement;
@@ -169,8 +181,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.hideSplashLater();
     this.authProvider.googleAnalyticsCall('DashboardPage', '/#/dashboard-page');
-    const uid = storedMechanicId();
-    this.write(uid, 'login-status', true);
+    this.presence.markSignedIn(storedMechanicId());
     this.updateFcmTocken();
     this.getAllRequest();
     if (!this.authProvider.isUserVerifired()) {
@@ -187,28 +198,9 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
   }
 
-  ngOnDestroy(): void {
-    this.cardWindow.detach();
-    this.requests.release();
-    this.loading?.close();
-    clearTimeout(this.splashTimer);
-    clearTimeout(this.gateTimer);
-  }
-
   /** Copies the device's push token into the mechanic's notification settings (replacing them). */
   updateFcmTocken(): void {
-    const token = readEntry(LocalStorageKey.fcmToken);
-    const notification: Record<string, unknown> = { isEnable: true };
-    if (token) notification['fcm-token'] = token;
-    this.write(storedMechanicId(), 'settings/notification', notification);
-  }
-
-  private write(uid: string, path: string, value: unknown): void {
-    try {
-      set(child(this.authProvider.mechanicBranch(uid), path), value).catch((err) => this.logger.warn(`${path} not written:`, errorText(err)));
-    } catch (err) {
-      this.logger.warn(`${path} not written:`, errorText(err));
-    }
+    this.presence.storePushToken(storedMechanicId(), readEntry(LocalStorageKey.fcmToken));
   }
 
   /**
@@ -257,6 +249,9 @@ export class DashboardPage implements OnInit, OnDestroy {
   navToDetailPage(position: number): void {
     const entry = this.dayRequests()[position]?.entry;
     if (!entry?.service) return;
+    // The stand-in customer goes with the entry, so the detail pages show it too until the
+    // customer's record arrives (which then takes its place).
+    entry.customerDetails ??= { ...PLACEHOLDER_CUSTOMER };
     const customerTotal = prepareOpening(this.authProvider, entry);
     void this.nav.push('DetailRequestPage', { selectedSegment: 1, customerTotal, requestData: entry });
   }

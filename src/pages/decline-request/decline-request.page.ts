@@ -7,7 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { child } from 'firebase/database';
+import { showNotice } from '../../components/notice';
 import { errorText } from '../../services/logger';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type RequestActionConfig, RequestActionPage } from '../confirm-request/request-action';
@@ -51,13 +51,13 @@ export class DeclineRequestPage extends RequestActionPage implements OnInit {
     if (this.done || !this.ready) return;
     this.done = true;
     if (this.isOwnRequest) {
-      this.uploadAllImage(this.drawAppointmentKey());
+      this.uploadAllImage(this.actions.drawAppointmentKey());
       void this.returnToTab();
       void this.declinedDialog(DECLINED_OWN);
       return;
     }
     // A pool request only stops being offered to this mechanic; notes and pictures are dropped.
-    this.write('pool offer', () => child(this.authProvider.getMutipleRequest(this.workrequestId), `mechanic/${this.mechanicId}`), false);
+    this.actions.withdrawPoolOffer(this.workrequestId, this.mechanicId);
     void this.returnToTab();
     void this.declinedDialog(DECLINED_POOL);
   }
@@ -70,9 +70,8 @@ export class DeclineRequestPage extends RequestActionPage implements OnInit {
   }
 
   private declinedDialog(message: string): Promise<void> {
-    return this.alertCtrl
-      .create({ header: 'SESSION DECLINED', message, buttons: ['OK'], backdropDismiss: false })
-      .then((alert) => alert.present())
-      .catch((err) => this.logger.warn('dialog not shown:', errorText(err)));
+    return showNotice(this.alertCtrl, 'SESSION DECLINED', message, {
+      onError: (err) => this.logger.warn('dialog not shown:', errorText(err)),
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, afterNextRender, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -12,14 +12,18 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { child } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import type { RequestData } from '../../components/request-data';
 import { Analytics } from '../../platform/analytics';
 import { AuthProvider } from '../../services/auth-provider';
 import { ImageVerificationStatus } from '../../services/records';
-import { READ_TIMEOUT_MS, RequestViewBuild, formatRequestDate, prepareOpening, readOnce } from '../../services/request-view';
+import { PageListeners } from '../../components/listeners';
+import { prepareOpening, reopen } from '../../services/requests/opening';
+import { RequestActions } from '../../services/requests/request-actions';
+import { RequestViewBuild } from '../../services/requests/request-build';
+import { formatRequestDate } from '../../services/requests/request-date';
+import { followedView } from '../../services/requests/request-list';
 import { storedMechanicId } from '../../services/local-storage';
 import { showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
@@ -58,7 +62,7 @@ export const PHOTO_WARNING = 'You haven’t uploaded a valid profile image. Plea
   templateUrl: './detail-request.page.html',
   styleUrl: './detail-request.page.scss',
 })
-export class DetailRequestPage implements OnInit, OnDestroy {
+export class DetailRequestPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
@@ -66,6 +70,8 @@ export class DetailRequestPage implements OnInit, OnDestroy {
   private readonly analytics = inject(Analytics);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly platform = inject(Platform);
+  private readonly actions = inject(RequestActions);
+  private readonly listeners = new PageListeners(inject(DestroyRef));
 
   readonly selectedSegment: number;
   customerTotal: number;
@@ -80,9 +86,7 @@ export class DetailRequestPage implements OnInit, OnDestroy {
   readonly viewerImage = signal<string | null>(null);
 
   private readonly content = viewChild(IonContent);
-  private rebuild: RequestViewBuild | undefined;
   private onTop = false;
-  private readonly offs: (() => void)[] = [];
 
   constructor() {
     const given = this.params.get<RequestData>('requestData');
@@ -90,8 +94,23 @@ export class DetailRequestPage implements OnInit, OnDestroy {
     this.customerTotal = Number(this.params.get('customerTotal') ?? 0);
     this.requestData = given && typeof given === 'object' ? given : { workrequestId: this.params.id };
     this.countdown = new RightNowCountdown(() => this.requestData.requestDetails, () => void this.nav.popToRoot());
+    this.listeners.add(() => this.countdown.stop());
     if (!given && this.params.id) this.rebuildFromUrl(this.params.id);
     this.setUp();
+    // A listed entry is kept up to date by its list (the customer's edits, the catalogue's
+    // prices): the card follows it, and the matrix rows stay the entry's bid lists.
+    const live = followedView(this.requestData);
+    if (live) {
+      effect(() => {
+        live();
+        untracked(() => {
+          const total = reopen(this.authProvider, this.requestData);
+          if (total === null) return this.view.set(this.requestData);
+          this.customerTotal = total;
+          this.setUp();
+        });
+      });
+    }
     afterNextRender(() => {
       if (this.nudgeEdges) void this.content()?.scrollToPoint(0, 1, 0);
     });
@@ -111,7 +130,7 @@ export class DetailRequestPage implements OnInit, OnDestroy {
    * then a pool request), and the bid matrix is set up from it as the list would have done.
    */
   private rebuildFromUrl(id: string): void {
-    const build = (this.rebuild = new RequestViewBuild(this.authProvider, {
+    const build = new RequestViewBuild(this.authProvider, {
       storedBids: false,
       liveDistance: false,
       onChange: () => {
@@ -119,7 +138,8 @@ export class DetailRequestPage implements OnInit, OnDestroy {
         this.setUp();
         if (this.onTop && !this.countdown.running) this.countdown.start();
       },
-    }));
+    });
+    this.listeners.add(() => build.stop());
     const delivery = build.newDelivery();
     void delivery.loadWorkRequest(this.requestData, id).then((record) => {
       if (record === null) {
@@ -159,7 +179,8 @@ export class DetailRequestPage implements OnInit, OnDestroy {
     const hide = () => this.keyboardOpen.set(false);
     window.addEventListener('ionKeyboardDidShow', show);
     window.addEventListener('ionKeyboardDidHide', hide);
-    this.offs.push(() => window.removeEventListener('ionKeyboardDidShow', show), () => window.removeEventListener('ionKeyboardDidHide', hide));
+    this.listeners.add(() => window.removeEventListener('ionKeyboardDidShow', show));
+    this.listeners.add(() => window.removeEventListener('ionKeyboardDidHide', hide));
   }
 
   ionViewWillEnter(): void {
@@ -170,12 +191,6 @@ export class DetailRequestPage implements OnInit, OnDestroy {
   ionViewWillLeave(): void {
     this.onTop = false;
     this.countdown.stop();
-  }
-
-  ngOnDestroy(): void {
-    this.countdown.stop();
-    this.rebuild?.stop();
-    for (const off of this.offs.splice(0)) off();
   }
 
   /** "DECLINE REQUEST": no check, the decline page with the same parameters. */
@@ -190,14 +205,7 @@ export class DetailRequestPage implements OnInit, OnDestroy {
       return;
     }
     const loading = showLoading(this.loadingCtrl);
-    let verified: Promise<unknown>;
-    try {
-      const target = child(this.authProvider.mechanicBranch(storedMechanicId()), 'image-verified');
-      verified = readOnce(() => target, READ_TIMEOUT_MS).then((snap) => snap.val());
-    } catch (err) {
-      verified = Promise.reject(err);
-    }
-    verified.then(
+    this.actions.photoStatus(storedMechanicId()).then(
       (status) => {
         loading.close();
         if (status === ImageVerificationStatus.accepted) {

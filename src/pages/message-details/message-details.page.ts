@@ -20,7 +20,8 @@ import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { AppointmentRecord, SessionRecord } from '../../services/records';
-import { customerTotal, matrixTotal } from '../../services/request-view';
+import { bidMatrixTotal } from '../../services/money';
+import { customerTotal } from '../../services/request-view';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type MessageEntry, type OwnMessageEntry, isSystemEntry } from '../messages/message-entry';
 import { MessageListChanges } from '../messages/message-list-changes';
@@ -145,7 +146,7 @@ export class MessageDetailsPage implements OnInit, OnDestroy {
     // The rows are the lines' own bid lists, so the card's bid table sums the very same values.
     this.authProvider.mechanicBids = lines.map((line) => (line ? line.mechanicBid : []));
     this.customerTotal.set(customerTotal(entry as RequestData));
-    this.mechanicTotal.set(matrixTotal(this.authProvider.mechanicBids));
+    this.mechanicTotal.set(bidMatrixTotal(this.authProvider.mechanicBids));
   }
 
   private refreshOwn(): void {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../testing/auth-harness';
-import { type Reader, RequestList } from './request-list';
-import { readAnswer } from './request-view';
-import { RequestViews, ownRows } from './request-views';
+import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../../testing/auth-harness';
+import { type Follower, RequestList, liveFollower } from './request-list';
+import { RequestViews, ownRows, poolRows } from './request-views';
+import { prepareOpening } from './opening';
 
 const catalogue = {
   service: { svcA: { name: 'Oil change' }, svcB: { name: 'Brakes' } },
@@ -24,22 +24,25 @@ const request = (customer: string, type = 'Near Me') => ({
   },
 });
 
-/** A reader that can hold the answers for chosen keys until told to let them out. */
-function holdingReader() {
+/** A follower that can hold the values of chosen keys until told to let them out. */
+function holdingFollower() {
   const held = new Map<string, (() => void)[]>();
   const holding = new Set<string>();
-  const reader: Reader = <T,>(target: Parameters<typeof readAnswer>[0], key: string) =>
-    readAnswer<T>(target).then(
-      (v) =>
-        new Promise<T | null>((resolve) => {
-          if (!holding.has(key)) return resolve(v);
-          const list = held.get(key) ?? [];
-          list.push(() => resolve(v));
-          held.set(key, list);
-        }),
-    );
+  const follower: Follower = <T,>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+    let stopped = false;
+    const stop = liveFollower<T>(target, key, (v) => {
+      if (!holding.has(key)) return next(v);
+      const list = held.get(key) ?? [];
+      list.push(() => !stopped && next(v));
+      held.set(key, list);
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  };
   return {
-    reader,
+    follower,
     hold: (key: string) => holding.add(key),
     isHeld: (key: string) => (held.get(key)?.length ?? 0) > 0,
     release(key: string) {
@@ -75,9 +78,9 @@ describe('the shared request view', () => {
     });
   });
 
-  /** The mechanic's own list, read through the given reader. */
-  const ownList = (reader: Reader) => {
-    const list = new RequestList(h.ap, { pool: false, storedBids: false, liveDistance: true, reader });
+  /** The mechanic's own list, followed through the given follower. */
+  const ownList = (follower: Follower) => {
+    const list = new RequestList(h.ap, { pool: false, storedBids: false, liveDistance: true, follower });
     list.listen(h.ap.getMechanicWorkRequests('m1'), ownRows);
     return list;
   };
@@ -126,10 +129,10 @@ describe('the shared request view', () => {
   });
 
   it('never lets a late answer for a request no longer listed touch the list', async () => {
-    const r = holdingReader();
+    const r = holdingFollower();
     r.hold('work-request/wr0');
     r.hold('customer/c2');
-    const list = ownList(r.reader);
+    const list = ownList(r.follower);
     await until(() => list.items().length === 3 && r.isHeld('customer/c2'), 'listing');
     const r2 = list.items()[1];
 
@@ -154,10 +157,16 @@ describe('the shared request view', () => {
   });
 
   it('fills an entry from a customer answer that comes after more than 12 s', { timeout: 30_000 }, async () => {
-    const late: Reader = <T,>(target: Parameters<typeof readAnswer>[0], key: string) =>
-      readAnswer<T>(target).then((v) =>
-        key.startsWith('customer/') ? new Promise<T | null>((resolve) => setTimeout(() => resolve(v), 12_500)) : v,
+    const late: Follower = <T,>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+      let stopped = false;
+      const stop = liveFollower<T>(target, key, (v) =>
+        key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v),
       );
+      return () => {
+        stopped = true;
+        stop();
+      };
+    };
     const list = ownList(late);
     await until(() => list.items().length === 3 && list.items().every((r) => r.entry.service?.length === 2), 'listing');
     expect(list.items()[0].entry.customerDetails).toBeUndefined();
@@ -182,5 +191,59 @@ describe('the shared request view', () => {
     await until(() => c.list.items().length === 2, 'new list follows');
     expect(a.list.items()).toHaveLength(3);
     c.release();
+  });
+
+  describe.each([
+    ['an own request', false, 'work-request/wr1'],
+    ['a pool request', true, 'multiple-request-data/wr1'],
+  ])('%s edited while it is open', (_name, pool, recordPath) => {
+    beforeEach(async () => {
+      await h.tree.put('multiple-request/p1', { status: 'open', 'work-request-id': 'wr1', mechanic: { m1: true } });
+      await h.tree.put('multiple-request-data/wr1', request('c1'));
+    });
+
+    it('keeps the matrix rows the entry\'s own bid lists and shows the customer\'s and the back office\'s changes', async () => {
+      const list = new RequestList(h.ap, { pool, storedBids: false, liveDistance: !pool });
+      if (pool) list.listen(h.ap.getAllMultipleRequest(), poolRows('m1'));
+      else list.listen(h.ap.getMechanicWorkRequests('m1'), ownRows);
+      await until(() => list.items().length >= 1 && complete(list.items()[0].view()), 'listing');
+      const item = list.items()[0];
+      const entry = item.entry;
+
+      // Opened: the flat price preset into the matrix, a bid typed for the range-priced one.
+      const auth = { mechanicBids: [] as (string | number)[][] };
+      expect(prepareOpening(auth, entry)).toBe(125);
+      auth.mechanicBids[0][0] = 40;
+      auth.mechanicBids[0][1] = '35';
+      auth.mechanicBids[1][0] = '60';
+      const rows = [...auth.mechanicBids];
+
+      // The customer raises a bid; the back office changes a price and a customer's name.
+      await h.tree.put(recordPath + '/services/svcA/customer-bid/1', 45);
+      await until(() => item.view().service?.[0]?.customerBid[1] === 45, 'customer bid followed');
+      await h.tree.put('sub-service/sub2/max-price', 65);
+      await until(() => item.view().service?.[0]?.maxCost[1] === 65, 'price followed');
+      await h.tree.put('customer/c1/first-name', 'Carla');
+      await until(() => item.view().customerDetails?.['first-name'] === 'Carla', 'customer followed');
+
+      // Its index entry changes (another offered mechanic declines, the entry is marked seen):
+      // the entry is built again from a fresh follow of its record.
+      const reads = list.reads;
+      await h.tree.put(pool ? 'multiple-request/p1/mechanic/m2' : 'mechanic/m1/work-requests/wr1/seen', pool ? false : 1);
+      await until(() => list.reads > reads && list.pending() === 0 && complete(item.view()), 'built again');
+      await settle();
+
+      const lines = entry.service!;
+      expect(lines.map((l) => l.mechanicBid)).toEqual([[40, '35'], ['60']]);
+      lines.forEach((line, s) => expect(line.mechanicBid).toBe(rows[s]));
+      expect(auth.mechanicBids.every((row, s) => row === lines[s].mechanicBid)).toBe(true);
+
+      // A sub-service the customer swapped for another loses the bid made for the old one.
+      await h.tree.put(recordPath + '/services/svcA/sub-services', ['sub1', 'sub4']);
+      await until(() => item.view().service?.[0]?.subservice[1] === 'Pads', 'swapped sub-service');
+      expect(lines[0].mechanicBid).toBe(rows[0]);
+      expect(entry.service![0].mechanicBid).toEqual([40, '']);
+      list.stop();
+    });
   });
 });

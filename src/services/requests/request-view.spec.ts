@@ -1,20 +1,12 @@
-import type { RequestData } from '../components/request-data';
-import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../testing/auth-harness';
-import { testConfig } from '../testing/local-stack';
-import {
-  type BuildOptions,
-  ReadTimeoutError,
-  RequestViewBuild,
-  calculateDistance,
-  customerTotal,
-  formatRequestDate,
-  isOfferedTo,
-  prepareOpening,
-  readAnswer,
-  readOnce,
-  readValue,
-  requestCalendarDate,
-} from './request-view';
+import type { RequestData } from '../../components/request-data';
+import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../../testing/auth-harness';
+import { testConfig } from '../../testing/local-stack';
+import { calculateDistance } from './distance';
+import { customerTotal, prepareOpening } from './opening';
+import { ReadTimeoutError, readAnswer, readOnce, readValue } from './reads';
+import { type BuildOptions, RequestViewBuild } from './request-build';
+import { formatRequestDate, requestCalendarDate } from './request-date';
+import { isOfferedTo } from '../live-counters';
 import { ref } from 'firebase/database';
 
 describe('distance', () => {

@@ -1,5 +1,5 @@
 import { type DatabaseReference, runTransaction } from 'firebase/database';
-import { MultipleRequestStatus } from '../../services/records';
+import { MultipleRequestStatus } from '../records';
 
 /** The outcome of closing a pool entry: this mechanic closed it, another had, or it does not exist. */
 export type PoolClose = 'won' | 'taken' | 'absent';

@@ -3,12 +3,12 @@
 // the calendar and session pages can take the same lists. A list lives while a page holds it.
 import { Injectable, inject } from '@angular/core';
 import type { DataSnapshot, Query } from 'firebase/database';
-import { AuthProvider } from './auth-provider';
-import { LOGGER, errorText } from './logger';
-import type { MultipleRequestRecord } from './records';
+import { AuthProvider } from '../auth-provider';
+import { isOfferedTo } from '../live-counters';
+import { LOGGER, errorText } from '../logger';
+import type { MultipleRequestRecord } from '../records';
 import { type IndexRow, RequestList, type RequestListOptions } from './request-list';
-import { isOfferedTo } from './request-view';
-import { storedMechanicId } from './local-storage';
+import { storedMechanicId } from '../local-storage';
 
 /** A page's hold on a shared list; `release` once, when the page goes. */
 export interface RequestListLease {
