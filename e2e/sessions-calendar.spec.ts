@@ -194,3 +194,61 @@ test('an appointment started elsewhere, or taken by another mechanic, is neither
   expect(await db.get(`mechanic/${mechanic.uid}/counts`)).toBeNull();
   await expect(detailCalendar(page)).toBeVisible();
 });
+
+test('the start and cancel checks show the loading indicator, wait for slow reads however long, and a cancel reads no approval', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0), isApproved: 1 } } },
+  });
+  // Hold the answers to the checks' reads of the request's assigned mechanic until released.
+  const held: (() => void)[] = [];
+  let holding = false;
+  const reads = new Map<number, string>();
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      if (d?.a === 'g') reads.set(d.r, String(d.b?.p));
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const path = d?.r !== undefined ? reads.get(d.r) : undefined;
+      if (holding && path?.includes('work-request/wr1/mechanic')) held.push(() => ws.send(msg));
+      else ws.send(msg);
+    });
+  });
+  await page.clock.install();
+  await openTab(page, 'calendar');
+  await openAppointment(page);
+  const d = detailCalendar(page);
+  // The cancelling action stands apart, in the theme's danger look.
+  await expect(d.getByTestId('cancel-appointment')).toHaveClass(/ion-color-danger/);
+  await expect(d.getByTestId('start-session')).not.toHaveClass(/ion-color-danger/);
+  const [cancelBox, startBox] = [await d.getByTestId('cancel-appointment').boundingBox(), await d.getByTestId('start-session').boundingBox()];
+  expect(startBox!.y - (cancelBox!.y + cancelBox!.height)).toBeGreaterThanOrEqual(8);
+
+  holding = true;
+  reads.clear();
+  await d.getByTestId('cancel-appointment').click();
+  await closePopup(page, 'YES');
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(d.getByTestId('cancel-appointment')).toHaveAttribute('disabled', /.*/);
+  expect(held.length).toBeGreaterThan(0);
+  await page.clock.runFor(15_000);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  expect([...reads.values()].some((p) => p.includes('isApproved'))).toBe(false);
+  holding = false;
+  for (const send of held.splice(0)) send();
+  await dialogOk(page, 'SESSION CANCELLED!', 'Your Mechanic Session has been cancelled');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect.poll(() => db.get(`mechanic/${mechanic.uid}/appointments/a1`)).toEqual({ status: 'cancelled' });
+});
+
+function parsed(msg: string): { d?: { a?: string; r?: number; b?: { p?: string } } } | undefined {
+  try {
+    return JSON.parse(msg);
+  } catch {
+    return undefined;
+  }
+}
