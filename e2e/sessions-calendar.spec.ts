@@ -252,3 +252,91 @@ function parsed(msg: string): { d?: { a?: string; r?: number; b?: { p?: string }
     return undefined;
   }
 }
+
+test('a day tapped while the previous day is still loading lists only the new day', async ({ page }) => {
+  const today = localDate(0);
+  const tomorrow = localDate(1);
+  await sessionsWorld(page, {
+    appointments: {
+      a1: { wr: 'wr1', request: { 'request-date': today } },
+      a2: { wr: 'wr2', request: { 'request-date': today } },
+      a3: { wr: 'wr3', request: { 'request-date': tomorrow } },
+    },
+  });
+  // First the answers to the requests' reads are held; after the tap everything is held, so
+  // the old day's answers can be let through before the new day's listen answers.
+  const held: { path: string; send: () => void }[] = [];
+  let mode: 'pass' | 'requests' | 'all' = 'pass';
+  const reads = new Map<number, string>();
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      if (d?.r !== undefined) reads.set(d.r, `${d.a}:${d.b?.p}`);
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const path = (d?.r !== undefined ? reads.get(d.r) : undefined) ?? '';
+      if (mode === 'all' || (mode === 'requests' && path.startsWith('g:') && path.includes('work-request/'))) held.push({ path, send: () => ws.send(msg) });
+      else ws.send(msg);
+    });
+  });
+  mode = 'requests';
+  await openTab(page, 'calendar');
+  const c = calendarPage(page);
+  await expect.poll(() => held.length).toBeGreaterThanOrEqual(2);
+  mode = 'all';
+  await c.locator(`[data-date="${cellOf(tomorrow)}"]`).click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(tomorrow));
+  // The old day's request answers arrive before the new day's listen has answered.
+  const old = held.filter((h) => h.path.includes('work-request/'));
+  for (const h of old) h.send();
+  await page.waitForTimeout(400);
+  await expect(cards(page)).toHaveCount(0);
+  mode = 'pass';
+  for (const h of held.splice(0)) if (!old.includes(h)) h.send();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).locator('.service-name').first()).not.toBeEmpty();
+  await page.waitForTimeout(300);
+  await expect(cards(page)).toHaveCount(1);
+});
+
+test('the calendar and the sessions keep their indicators until the first delivery, however long; a refused listen shows its error', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, { appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0) } } } });
+  let holding = true;
+  const held: (() => void)[] = [];
+  const listens = new Map<number, string>();
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      if (d?.a === 'q') listens.set(d.r!, String(d.b?.p));
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const p = String(d?.b?.p ?? (d?.r !== undefined ? listens.get(d.r) : ''));
+      if (holding && (p.includes(`${mechanic.uid}/appointments`) || p.includes(`${mechanic.uid}/sessions`))) held.push(() => ws.send(msg));
+      else ws.send(msg);
+    });
+  });
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.locator('page-tabs')).toBeVisible();
+  await page.getByTestId('tab-calendar').click();
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await page.clock.runFor(15_000);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(calendarPage(page).getByTestId('no-appointments')).toHaveCount(0);
+  holding = false;
+  for (const send of held.splice(0)) send();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(1);
+
+  // A listen the database refuses (here: a stored mechanic id it cannot name) shows why.
+  await page.evaluate(() => localStorage.setItem('mechanicUserId', 'bad.id'));
+  await page.getByTestId('tab-all-sessions').click();
+  await expect(sessionsPage(page).getByTestId('no-session')).toContainText('The sessions could not be loaded');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});

@@ -48,6 +48,11 @@ test('the session page counts from the start, fills the inspection form as text 
   await expect(s.getByTestId('session-start')).toHaveText(`Start Time : ${startText}`);
   await expect(s.getByTestId('request-notes')).toContainText('Oil light is on.');
   await scan(page, 'detail-session');
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/detail-session.png` });
+  // On first view the clock's digits stand clear of the footer's buttons.
+  const clock = await s.getByTestId('session-clock').boundingBox();
+  const footer = await s.locator('ion-footer').boundingBox();
+  expect(clock!.y + clock!.height).toBeLessThanOrEqual(footer!.y);
 
   await s.getByTestId('vehicle-inspection').click();
   const frame = page.frameLocator('[data-testid=in-app-browser-frame]');

@@ -15,7 +15,7 @@ import { PageListeners } from '../../components/listeners';
 import { CardWindow } from '../../components/card-window/card-window';
 import { type EntryCard, EntryViews } from './entry-views';
 import type { AppointmentRecord, WorkRequestRecord } from '../../services/records';
-import { type Delivery, RequestViewBuild, isLocalDay, prepareOpening, requestCalendarDate, utcMidnight } from '../../services/request-view';
+import { type Delivery, RequestViewBuild, isLocalDay, prepareOpening, readAnswer, requestCalendarDate, utcMidnight } from '../../services/request-view';
 import { storedMechanicId } from '../../services/local-storage';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { isComplete } from '../all-sessions/all-sessions.page';
@@ -25,6 +25,9 @@ import { addMonths, localMidnight, sessionTitleOf, walk } from './calendar-walk'
 const DAY_MS = 86_400_000;
 /** Appointments read ahead of the others: about a screenful of cards. */
 const FIRST_SCREEN = 8;
+
+/** Resolves at the next frame (at once where there are no frames). */
+const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
 
 /** The customer part shown until the customer's record arrives. */
 const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
@@ -90,10 +93,19 @@ export class CalendarPage implements OnInit {
   private readonly cardList = viewChild<ElementRef<HTMLElement>>('cardList');
   private opening = false;
   private loading: LoadingHandle | undefined;
+  /** Reads of the entries' builds still waiting for their answers. */
+  private pendingReads = 0;
+  private idleWaiters: (() => void)[] = [];
   private readonly build = new RequestViewBuild(this.authProvider, {
     storedBids: true,
     liveDistance: false,
     onChange: () => this.publish(),
+    reader: <T>(target: Parameters<typeof readAnswer>[0]) => {
+      this.pendingReads++;
+      return readAnswer<T>(target).finally(() => {
+        if (--this.pendingReads === 0) for (const w of this.idleWaiters.splice(0)) w();
+      });
+    },
   });
 
   constructor() {
@@ -157,16 +169,27 @@ export class CalendarPage implements OnInit {
     if (ids.length === 0) this.eventSource.set([]);
     const selected = this.selectedDate;
     const events = this.events;
-    // The first screenful's reads go out first: the other appointments are read once the
-    // first ones have been handled (and their customer and catalogue reads have gone out).
+    // The first screenful goes first: the other appointments are read once the first ones'
+    // records, customers and catalogue entries have answered and their cards have been drawn,
+    // so that the flood of later answers does not hold up the cards in view.
     const first = ids.slice(0, FIRST_SCREEN);
     const rest = ids.slice(FIRST_SCREEN);
     const handled = Promise.all(first.map((id) => this.loadAppointment(id, selected, events, delivery)));
     if (rest.length > 0) {
-      void handled.then(() => {
-        if (delivery.alive) for (const id of rest) void this.loadAppointment(id, selected, events, delivery);
-      });
+      void handled
+        .then(() => this.readsAnswered())
+        .then(nextFrame)
+        .then(nextFrame)
+        .then(() => {
+          if (delivery.alive) for (const id of rest) void this.loadAppointment(id, selected, events, delivery);
+        });
     }
+  }
+
+  /** Settles once no read of the entries' builds is waiting for its answer. */
+  private readsAnswered(): Promise<void> {
+    if (this.pendingReads === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** One appointment: its record, then its request; its event, and its entry when on the selected day. */
