@@ -25,6 +25,8 @@ import { addMonths, localMidnight, sessionTitleOf, walk } from './calendar-walk'
 const DAY_MS = 86_400_000;
 /** Appointments read ahead of the others: about a screenful of cards. */
 const FIRST_SCREEN = 8;
+/** Appointment reads started in one go after the first screenful. */
+const SLICE = 100;
 
 /** Resolves at the next frame (at once where there are no frames). */
 const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
@@ -180,10 +182,17 @@ export class CalendarPage implements OnInit {
         .then(() => this.readsAnswered())
         .then(nextFrame)
         .then(nextFrame)
-        .then(() => {
-          if (delivery.alive) for (const id of rest) void this.loadAppointment(id, selected, events, delivery);
-        });
+        .then(nextFrame)
+        .then(() => this.loadInSlices(rest, selected, events, delivery));
     }
+  }
+
+  /** Starts the reads of the other appointments a slice at a time, letting the page draw between slices. */
+  private loadInSlices(ids: string[], selected: Date, events: CalendarEvent[], delivery: Delivery, from = 0): void {
+    if (!delivery.alive) return;
+    const end = Math.min(ids.length, from + SLICE);
+    for (let i = from; i < end; i++) void this.loadAppointment(ids[i], selected, events, delivery);
+    if (end < ids.length) setTimeout(() => this.loadInSlices(ids, selected, events, delivery, end), 0);
   }
 
   /** Settles once no read of the entries' builds is waiting for its answer. */
