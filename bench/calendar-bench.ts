@@ -175,7 +175,7 @@ async function main() {
         server.close();
         const row =
           `${label.padEnd(10)} ${String(n).padStart(5)} appointments: cards in view complete p50 ${pct(inView, 50)} ms ` +
-          `(min ${Math.min(...inView)}, max ${Math.max(...inView)}); every card complete p50 ${pct(whole, 50)} ms; ` +
+          `(min ${Math.min(...inView)}, max ${Math.max(...inView)}); every drawn card complete p50 ${pct(whole, 50)} ms; ` +
           `cards in the page ${pct(drawn, 50)}; reads until in view ${pct(reads, 50)} (${RUNS} runs)`;
         console.log(row);
         rows.push(row);

@@ -207,7 +207,7 @@ test('the start and cancel checks show the loading indicator, wait for slow read
     const server = ws.connectToServer();
     ws.onMessage((msg) => {
       const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
-      if (d?.a === 'g') reads.set(d.r, String(d.b?.p));
+      if (d?.a === 'g' && d.r !== undefined) reads.set(d.r, String(d.b?.p));
       server.send(msg);
     });
     server.onMessage((msg) => {
@@ -325,10 +325,11 @@ test('the calendar and the sessions keep their indicators until the first delive
   await page.goto('/');
   await expect(page.locator('page-tabs')).toBeVisible();
   await page.getByTestId('tab-calendar').click();
-  await expect(page.locator('ion-loading')).toBeVisible();
+  // The dashboard follows the same index, so its indicator may be up too: the calendar's is the last.
+  await expect(page.locator('ion-loading').last()).toBeVisible();
   await page.clock.runFor(15_000);
   // The indicator stays over the page (the empty list's text beneath it) until the answer comes.
-  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(page.locator('ion-loading').last()).toBeVisible();
   expect(held.length).toBeGreaterThan(0);
   holding = false;
   for (const send of held.splice(0)) send();
