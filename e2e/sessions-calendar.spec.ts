@@ -58,6 +58,7 @@ test('the calendar marks appointment days, lists the day with its countdown and 
   const countdowns = await c.getByTestId('countdown').allTextContents();
   expect(countdowns.sort()).toEqual([expect.stringMatching(/^Session starts in 2 days , 3hr 4mi \d+ sec$/), 'Session starts in "Not available"'].sort());
   await scan(page, 'calendar');
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/calendar.png` });
 
   // "previous" does nothing before "next" has been used.
   await c.getByTestId('previous-appointment').click();
@@ -222,10 +223,11 @@ test('the start and cancel checks show the loading indicator, wait for slow read
   await openAppointment(page);
   const d = detailCalendar(page);
   // The cancelling action stands apart, in the theme's danger look.
-  await expect(d.getByTestId('cancel-appointment')).toHaveClass(/ion-color-danger/);
-  await expect(d.getByTestId('start-session')).not.toHaveClass(/ion-color-danger/);
+  await expect.soft(d.getByTestId('cancel-appointment')).toHaveClass(/ion-color-danger/);
+  await expect.soft(d.getByTestId('start-session')).not.toHaveClass(/ion-color-danger/);
   const [cancelBox, startBox] = [await d.getByTestId('cancel-appointment').boundingBox(), await d.getByTestId('start-session').boundingBox()];
-  expect(startBox!.y - (cancelBox!.y + cancelBox!.height)).toBeGreaterThanOrEqual(8);
+  expect.soft(startBox!.y - (cancelBox!.y + cancelBox!.height)).toBeGreaterThanOrEqual(8);
+  await scan(page, 'detail-calendar-footer');
 
   holding = true;
   reads.clear();
@@ -327,8 +329,11 @@ test('the calendar and the sessions keep their indicators until the first delive
   await page.getByTestId('tab-calendar').click();
   // The dashboard follows the same index, so its indicator may be up too: the calendar's is the last.
   await expect(page.locator('ion-loading').last()).toBeVisible();
+  const shown = await page.locator('ion-loading').count();
   await page.clock.runFor(15_000);
   // The indicator stays over the page (the empty list's text beneath it) until the answer comes.
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-loading')).toHaveCount(shown);
   await expect(page.locator('ion-loading').last()).toBeVisible();
   expect(held.length).toBeGreaterThan(0);
   holding = false;
@@ -340,5 +345,6 @@ test('the calendar and the sessions keep their indicators until the first delive
   await page.evaluate(() => localStorage.setItem('mechanicUserId', 'bad.id'));
   await page.getByTestId('tab-all-sessions').click();
   await expect(sessionsPage(page).getByTestId('no-session')).toContainText('The sessions could not be loaded');
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/sessions-refused.png` });
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });

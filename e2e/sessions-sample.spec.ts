@@ -21,6 +21,7 @@ test('the sample appointment page shows its fixed values with the forward arrow,
   expect(await arrow.evaluate((el) => getComputedStyle(el).maskImage || getComputedStyle(el).webkitMaskImage)).toContain('right-Arrow.png');
   await expect(p.getByText('Cancellation Rate : 2%')).toBeVisible();
   await scan(page, 'detail-appointment');
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/detail-appointment.png` });
   await p.getByRole('button', { name: 'NEXT' }).click();
   await p.getByRole('button', { name: 'PREVIOUS' }).click();
   await expect(p).toBeVisible();
