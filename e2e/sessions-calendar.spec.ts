@@ -225,8 +225,12 @@ test('the start and cancel checks show the loading indicator, wait for slow read
   // The cancelling action stands apart, in the theme's danger look.
   await expect.soft(d.getByTestId('cancel-appointment')).toHaveClass(/ion-color-danger/);
   await expect.soft(d.getByTestId('start-session')).not.toHaveClass(/ion-color-danger/);
-  const [cancelBox, startBox] = [await d.getByTestId('cancel-appointment').boundingBox(), await d.getByTestId('start-session').boundingBox()];
-  expect.soft(startBox!.y - (cancelBox!.y + cancelBox!.height)).toBeGreaterThanOrEqual(8);
+  // Measured once the page has come to rest (its entering animation moves the footer).
+  const gap = async () => {
+    const [cancelBox, startBox] = [await d.getByTestId('cancel-appointment').boundingBox(), await d.getByTestId('start-session').boundingBox()];
+    return startBox!.y - (cancelBox!.y + cancelBox!.height);
+  };
+  await expect.soft.poll(gap).toBeGreaterThanOrEqual(8);
   await scan(page, 'detail-calendar-footer');
 
   holding = true;
