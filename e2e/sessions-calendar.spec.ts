@@ -308,47 +308,65 @@ test('a day tapped while the previous day is still loading lists only the new da
   await expect(cards(page)).toHaveCount(1);
 });
 
-test('the calendar and the sessions keep their indicators until the first delivery, however long; a refused listen shows its error', async ({ page }) => {
-  const { mechanic } = await sessionsWorld(page, { appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0) } } } });
-  let holding = true;
-  const held: (() => void)[] = [];
+test('the calendar and the sessions keep their indicators until the first delivery, however long', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0) } } },
+    sessions: { s1: { wr: 'wr2', appointmentId: 'a2' } },
+  });
+  const holding = { appointments: true, sessions: true };
+  const held: { what: 'appointments' | 'sessions'; send: () => void }[] = [];
   const listens = new Map<number, string>();
   await page.routeWebSocket(/\/\.ws/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((msg) => {
       const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
-      if (d?.a === 'q') listens.set(d.r!, String(d.b?.p));
+      if (d?.a === 'q' && d.r !== undefined) listens.set(d.r, String(d.b?.p));
       server.send(msg);
     });
     server.onMessage((msg) => {
       const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
       const p = String(d?.b?.p ?? (d?.r !== undefined ? listens.get(d.r) : ''));
-      if (holding && (p.includes(`${mechanic.uid}/appointments`) || p.includes(`${mechanic.uid}/sessions`))) held.push(() => ws.send(msg));
+      const what = p.includes(`${mechanic.uid}/appointments`) ? 'appointments' : p.includes(`${mechanic.uid}/sessions`) ? 'sessions' : undefined;
+      if (what && holding[what]) held.push({ what, send: () => ws.send(msg) });
       else ws.send(msg);
     });
   });
+  const release = (what: 'appointments' | 'sessions') => {
+    holding[what] = false;
+    for (const h of held.filter((x) => x.what === what)) h.send();
+  };
   await page.clock.install();
   await page.goto('/');
   await expect(page.locator('page-tabs')).toBeVisible();
+  for (const [tab, what] of [['tab-calendar', 'appointments'], ['tab-all-sessions', 'sessions']] as const) {
+    const before = await page.locator('ion-loading').count();
+    await page.getByTestId(tab).click();
+    // The dashboard follows the same index, so its indicator may be up too: the page's own is the newest.
+    await expect(page.locator('ion-loading')).toHaveCount(before + 1);
+    const own = page.locator(`#${await page.locator('ion-loading').last().getAttribute('id')}`);
+    await page.clock.runFor(15_000);
+    // The indicator stays over the page until the answer comes, however long that takes.
+    await page.waitForTimeout(500);
+    await expect(own).toBeVisible();
+    expect(held.some((h) => h.what === what)).toBe(true);
+    release(what);
+    await expect(own).toHaveCount(0);
+  }
+  await expect(sessionsPage(page).locator('page-list-card-view')).toHaveCount(1);
   await page.getByTestId('tab-calendar').click();
-  // The dashboard follows the same index, so its indicator may be up too: the calendar's is the last.
-  await expect(page.locator('ion-loading').last()).toBeVisible();
-  const shown = await page.locator('ion-loading').count();
-  await page.clock.runFor(15_000);
-  // The indicator stays over the page (the empty list's text beneath it) until the answer comes.
-  await page.waitForTimeout(500);
-  await expect(page.locator('ion-loading')).toHaveCount(shown);
-  await expect(page.locator('ion-loading').last()).toBeVisible();
-  expect(held.length).toBeGreaterThan(0);
-  holding = false;
-  for (const send of held.splice(0)) send();
-  await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(cards(page)).toHaveCount(1);
+});
 
-  // A listen the database refuses (here: a stored mechanic id it cannot name) shows why.
+test('a listen the database refuses shows its error in place of the empty list', async ({ page }) => {
+  await sessionsWorld(page, {});
+  await page.goto('/');
+  await expect(page.locator('page-tabs')).toBeVisible();
+  // Here the stored mechanic id is one the database cannot name.
   await page.evaluate(() => localStorage.setItem('mechanicUserId', 'bad.id'));
   await page.getByTestId('tab-all-sessions').click();
   await expect(sessionsPage(page).getByTestId('no-session')).toContainText('The sessions could not be loaded');
-  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/sessions-refused.png` });
+  await page.getByTestId('tab-calendar').click();
+  await expect(calendarPage(page).getByTestId('no-appointments')).toContainText('The appointments could not be loaded');
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/calendar-refused.png` });
 });
