@@ -1,10 +1,14 @@
-// Appointment-calendar benchmark, in Chromium against the e2e build on a local stack of its own
-// (free ports): the time from opening the calendar tab to every card of a day with N
-// appointments complete (customer, every service line), p50 over several runs, and the reads
-// the calendar made while doing it (WebSocket "g" frames: one-time reads; "q": listens).
+// Appointment-calendar benchmark, in Chromium at 390x844 against e2e builds on a local stack of
+// its own (free ports): for a day with N appointments, the time from the tap on the calendar tab
+// until the cards in view are complete (customer name and every service line, down to the
+// bottom of the screen), p50 over several runs; then until every card of the day is complete
+// (as far as the page draws them: all of them, or all in its window), the number of cards in the
+// page, and the reads made until the cards in view were complete (WebSocket "g" frames).
+// Each size runs against this build and, with --baseline, an older one, in the same run.
 //
 //   npx ng build --configuration e2e
-//   npx tsx bench/calendar-bench.ts [--appointments 200] [--runs 5]
+//   npx tsx bench/calendar-bench.ts [--sizes 200,1000] [--runs 5]
+//        [--dist dist/e2e/browser] [--baseline <another e2e build's browser folder>]
 //
 // Chromium: CHROME_BIN or /usr/bin/chromium.
 import type { AddressInfo, Server } from 'node:net';
@@ -18,9 +22,13 @@ const opt = (name: string, fallback: string) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 && args[i + 1] ? args[i + 1] : fallback;
 };
-const APPOINTMENTS = Math.max(1, Number(opt('appointments', '200')) || 200);
+const SIZES = opt('sizes', opt('appointments', '200,1000'))
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const RUNS = Math.max(1, Number(opt('runs', '5')) || 5);
-const DIST = resolve(opt('dist', 'dist/e2e/browser'));
+const BUILDS: [string, string][] = [['this build', resolve(opt('dist', 'dist/e2e/browser'))]];
+if (opt('baseline', '')) BUILDS.unshift(['baseline', resolve(opt('baseline', ''))]);
 const SERVICES = ['svc-oil', 'svc-brakes', 'svc-tyres'];
 const SUBS = 2;
 const CUSTOMERS = 20;
@@ -37,7 +45,7 @@ async function rest(base: string, method: string, path: string, body?: unknown) 
   return res.json();
 }
 
-function tree(mechanicId: string) {
+function tree(mechanicId: string, APPOINTMENTS: number) {
   const today = new Date().toISOString().slice(0, 10);
   const service: Record<string, unknown> = {};
   const sub: Record<string, unknown> = {};
@@ -77,6 +85,28 @@ function tree(mechanicId: string) {
   return { service, 'sub-service': sub, customer, 'work-request': workRequest, appointment, [`mechanic/${mechanicId}/appointments`]: index };
 }
 
+/** True when every card that shows on screen is complete and they reach the bottom of the screen. */
+function inViewComplete({ sel, subs }: { sel: string; subs: number }): boolean {
+  const all = Array.from(document.querySelectorAll(sel));
+  const seen = all.filter((c) => {
+    const r = c.getBoundingClientRect();
+    return r.bottom > 0 && r.top < innerHeight && r.height > 0;
+  });
+  if (seen.length === 0) return false;
+  for (const c of seen) if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
+  return Math.max(...seen.map((c) => c.getBoundingClientRect().bottom)) >= innerHeight;
+}
+
+/** True when every card in the page is complete and the day's list is whole (drawn or windowed). */
+function allComplete({ sel, subs, n }: { sel: string; subs: number; n: number }): boolean {
+  const all = Array.from(document.querySelectorAll(sel));
+  if (all.length === 0) return false;
+  for (const c of all) if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
+  const box = document.querySelector('page-calendar .card-window') as HTMLElement | null;
+  // A windowed list stands in for the undrawn cards with padding; a full one draws all n.
+  return all.length >= n || (!!box && parseFloat(box.style.paddingBottom || '0') + parseFloat(box.style.paddingTop || '0') > 0 && all.length > 0);
+}
+
 async function main() {
   const stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'e2e-push-key', log: () => undefined });
   process.env['E2E_DB_PORT'] = String(stack.ports.database);
@@ -86,13 +116,9 @@ async function main() {
   const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
   const { environment } = await import('../src/environments/environment.e2e');
   const { chromium } = await import('@playwright/test');
-  const server: Server = await serveStatic(DIST, {
-    port: 0,
-    headMeta: { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` },
-  });
-  const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const base = `http://127.0.0.1:${stack.ports.database}`;
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const rows: string[] = [];
   try {
     const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`, {
       method: 'POST',
@@ -101,58 +127,63 @@ async function main() {
     }).then((r) => r.json());
     const account = { uid: signUp.localId as string, email: 'calendar-bench@example.test', password: 'secret123' };
     await verifyEmail(account);
-    await rest(base, 'PUT', `mechanic/${account.uid}`, { 'first-name': 'Bench', 'registration-status': 'COMPLETED', location: { latitude: 34, longitude: -118 } });
-    await rest(base, 'PATCH', '/', tree(account.uid));
-
-    // Universal time in the browser, so that the seeded date is the calendar's today.
-    const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 }, timezoneId: 'UTC' });
-    const page = await context.newPage();
-    await prepareDevice(page, { user: account, emailVerified: true, keepLoggedIn: 'true', socialLoggedIn: 'false' });
-    let counting = false;
-    const frames = { g: 0, q: 0 };
-    page.on('websocket', (ws) =>
-      ws.on('framesent', (f) => {
-        if (!counting || typeof f.payload !== 'string') return;
-        const a = /"a":"(g|q)"/.exec(f.payload)?.[1] as 'g' | 'q' | undefined;
-        if (a) frames[a]++;
-      }),
-    );
-    const times: number[] = [];
-    const reads: number[] = [];
-    const cards = 'page-calendar page-list-card-view';
-    for (let run = 0; run < RUNS; run++) {
-      await page.goto('/');
-      await page.locator('page-tabs').waitFor();
-      await page.locator('page-dashboard').waitFor();
-      await page.waitForTimeout(800);
-      frames.g = frames.q = 0;
-      counting = true;
-      const t0 = Date.now();
-      await page.getByTestId('tab-calendar').click();
-      await page.waitForFunction(
-        ({ sel, n, subs }) => {
-          const all = document.querySelectorAll(sel);
-          if (all.length < n) return false;
-          for (const c of all) if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
-          return true;
-        },
-        { sel: cards, n: APPOINTMENTS, subs: SERVICES.length * SUBS },
-        { polling: 100, timeout: 120_000 },
-      );
-      times.push(Date.now() - t0);
-      counting = false;
-      reads.push(frames.g);
-      console.log(`run ${run + 1}: ${times.at(-1)} ms, ${frames.g} reads, ${frames.q} listens`);
+    for (const n of SIZES) {
+      await rest(base, 'PUT', '/', null);
+      await rest(base, 'PUT', `mechanic/${account.uid}`, { 'first-name': 'Bench', 'registration-status': 'COMPLETED', location: { latitude: 34, longitude: -118 } });
+      await rest(base, 'PATCH', '/', tree(account.uid, n));
+      for (const [label, dist] of BUILDS) {
+        const server: Server = await serveStatic(dist, {
+          port: 0,
+          headMeta: { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` },
+        });
+        const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+        // Universal time in the browser, so that the seeded date is the calendar's today.
+        const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 }, timezoneId: 'UTC' });
+        const page = await context.newPage();
+        await prepareDevice(page, { user: account, emailVerified: true, keepLoggedIn: 'true', socialLoggedIn: 'false' });
+        let counting = false;
+        const frames = { g: 0 };
+        page.on('websocket', (ws) =>
+          ws.on('framesent', (f) => {
+            if (counting && typeof f.payload === 'string' && /"a":"g"/.test(f.payload)) frames.g++;
+          }),
+        );
+        const inView: number[] = [];
+        const whole: number[] = [];
+        const reads: number[] = [];
+        const drawn: number[] = [];
+        const cards = 'page-calendar page-list-card-view';
+        const subs = SERVICES.length * SUBS;
+        for (let run = 0; run < RUNS; run++) {
+          await page.goto('/');
+          await page.locator('page-tabs').waitFor();
+          await page.locator('page-dashboard').waitFor();
+          await page.waitForTimeout(800);
+          frames.g = 0;
+          counting = true;
+          const t0 = Date.now();
+          await page.getByTestId('tab-calendar').click();
+          await page.waitForFunction(inViewComplete, { sel: cards, subs }, { polling: 'raf', timeout: 120_000 });
+          inView.push(Date.now() - t0);
+          reads.push(frames.g);
+          await page.waitForFunction(allComplete, { sel: cards, subs, n }, { polling: 100, timeout: 120_000 });
+          whole.push(Date.now() - t0);
+          counting = false;
+          drawn.push(await page.locator(cards).count());
+        }
+        await context.close();
+        server.close();
+        const row =
+          `${label.padEnd(10)} ${String(n).padStart(5)} appointments: cards in view complete p50 ${pct(inView, 50)} ms ` +
+          `(min ${Math.min(...inView)}, max ${Math.max(...inView)}); every drawn card complete p50 ${pct(whole, 50)} ms; ` +
+          `cards in the page ${pct(drawn, 50)}; reads until in view ${pct(reads, 50)} (${RUNS} runs)`;
+        console.log(row);
+        rows.push(row);
+      }
     }
-    const perEntry = 2 + 1 + 1 + SERVICES.length * (1 + SUBS);
-    console.log(
-      `calendar tab with ${APPOINTMENTS} appointments on the day × ${SERVICES.length} services × ${SUBS} sub-services: ` +
-        `every card complete p50 ${pct(times, 50)} ms (min ${Math.min(...times)}, max ${Math.max(...times)}, ${RUNS} runs); ` +
-        `reads p50 ${pct(reads, 50)} (unshared it would be ${APPOINTMENTS * perEntry}: appointment + request + customer + location + S + K per appointment)`,
-    );
+    console.log('\n' + rows.join('\n'));
   } finally {
     await browser.close();
-    server.close();
     await stack.stop();
   }
 }

@@ -58,6 +58,7 @@ test('the calendar marks appointment days, lists the day with its countdown and 
   const countdowns = await c.getByTestId('countdown').allTextContents();
   expect(countdowns.sort()).toEqual([expect.stringMatching(/^Session starts in 2 days , 3hr 4mi \d+ sec$/), 'Session starts in "Not available"'].sort());
   await scan(page, 'calendar');
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/calendar.png` });
 
   // "previous" does nothing before "next" has been used.
   await c.getByTestId('previous-appointment').click();
@@ -193,4 +194,179 @@ test('an appointment started elsewhere, or taken by another mechanic, is neither
   expect(await db.get('appointment/a1/cancelled-state')).toBeNull();
   expect(await db.get(`mechanic/${mechanic.uid}/counts`)).toBeNull();
   await expect(detailCalendar(page)).toBeVisible();
+});
+
+test('the start and cancel checks show the loading indicator, wait for slow reads however long, and a cancel reads no approval', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0), isApproved: 1 } } },
+  });
+  // Hold the answers to the checks' reads of the request's assigned mechanic until released.
+  const held: (() => void)[] = [];
+  let holding = false;
+  const reads = new Map<number, string>();
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      if (d?.a === 'g' && d.r !== undefined) reads.set(d.r, String(d.b?.p));
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const path = d?.r !== undefined ? reads.get(d.r) : undefined;
+      if (holding && path?.includes('work-request/wr1/mechanic')) held.push(() => ws.send(msg));
+      else ws.send(msg);
+    });
+  });
+  await page.clock.install();
+  await openTab(page, 'calendar');
+  await openAppointment(page);
+  const d = detailCalendar(page);
+  // The cancelling action stands apart, in the theme's danger look.
+  await expect.soft(d.getByTestId('cancel-appointment')).toHaveClass(/ion-color-danger/);
+  await expect.soft(d.getByTestId('start-session')).not.toHaveClass(/ion-color-danger/);
+  // Measured once the page has come to rest (its entering animation moves the footer).
+  const gap = async () => {
+    const [cancelBox, startBox] = [await d.getByTestId('cancel-appointment').boundingBox(), await d.getByTestId('start-session').boundingBox()];
+    return startBox!.y - (cancelBox!.y + cancelBox!.height);
+  };
+  await expect.soft.poll(gap).toBeGreaterThanOrEqual(8);
+  await scan(page, 'detail-calendar-footer');
+
+  holding = true;
+  reads.clear();
+  await d.getByTestId('cancel-appointment').click();
+  await closePopup(page, 'YES');
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(d.getByTestId('cancel-appointment')).toHaveAttribute('disabled', /.*/);
+  expect(held.length).toBeGreaterThan(0);
+  await page.clock.runFor(15_000);
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  expect([...reads.values()].some((p) => p.includes('isApproved'))).toBe(false);
+  holding = false;
+  for (const send of held.splice(0)) send();
+  await dialogOk(page, 'SESSION CANCELLED!', 'Your Mechanic Session has been cancelled');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect.poll(() => db.get(`mechanic/${mechanic.uid}/appointments/a1`)).toEqual({ status: 'cancelled' });
+});
+
+function parsed(msg: string): { d?: { a?: string; r?: number; b?: { p?: string } } } | undefined {
+  try {
+    return JSON.parse(msg);
+  } catch {
+    return undefined;
+  }
+}
+
+test('a day tapped while the previous day is still loading lists only the new day', async ({ page }) => {
+  const today = localDate(0);
+  const tomorrow = localDate(1);
+  await sessionsWorld(page, {
+    appointments: {
+      a1: { wr: 'wr1', request: { 'request-date': today } },
+      a2: { wr: 'wr2', request: { 'request-date': today } },
+      a3: { wr: 'wr3', request: { 'request-date': tomorrow } },
+    },
+  });
+  // First the answers to the requests' reads are held; after the tap everything is held, so
+  // the old day's answers can be let through before the new day's listen answers.
+  const held: { path: string; send: () => void }[] = [];
+  let mode: 'pass' | 'requests' | 'all' = 'pass';
+  const reads = new Map<number, string>();
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      if (d?.r !== undefined) reads.set(d.r, `${d.a}:${d.b?.p}`);
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const path = (d?.r !== undefined ? reads.get(d.r) : undefined) ?? '';
+      if (mode === 'all' || (mode === 'requests' && path.startsWith('g:') && path.includes('work-request/'))) held.push({ path, send: () => ws.send(msg) });
+      else ws.send(msg);
+    });
+  });
+  mode = 'requests';
+  await openTab(page, 'calendar');
+  const c = calendarPage(page);
+  await expect.poll(() => held.length).toBeGreaterThanOrEqual(2);
+  mode = 'all';
+  await c.locator(`[data-date="${cellOf(tomorrow)}"]`).click();
+  await expect(c.getByTestId('session-title')).toHaveText(titleOf(tomorrow));
+  // The old day's request answers arrive before the new day's listen has answered.
+  const old = held.filter((h) => h.path.includes('work-request/'));
+  for (const h of old) h.send();
+  await page.waitForTimeout(400);
+  await expect(cards(page)).toHaveCount(0);
+  mode = 'pass';
+  for (const h of held.splice(0)) if (!old.includes(h)) h.send();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page).locator('.service-name').first()).not.toBeEmpty();
+  await page.waitForTimeout(300);
+  await expect(cards(page)).toHaveCount(1);
+});
+
+test('the calendar and the sessions keep their indicators until the first delivery, however long', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0) } } },
+    sessions: { s1: { wr: 'wr2', appointmentId: 'a2' } },
+  });
+  const holding = { appointments: true, sessions: true };
+  const held: { what: 'appointments' | 'sessions'; send: () => void }[] = [];
+  const listens = new Map<number, string>();
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      if (d?.a === 'q' && d.r !== undefined) listens.set(d.r, String(d.b?.p));
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const p = String(d?.b?.p ?? (d?.r !== undefined ? listens.get(d.r) : ''));
+      const what = p.includes(`${mechanic.uid}/appointments`) ? 'appointments' : p.includes(`${mechanic.uid}/sessions`) ? 'sessions' : undefined;
+      if (what && holding[what]) held.push({ what, send: () => ws.send(msg) });
+      else ws.send(msg);
+    });
+  });
+  const release = (what: 'appointments' | 'sessions') => {
+    holding[what] = false;
+    for (const h of held.filter((x) => x.what === what)) h.send();
+  };
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.locator('page-tabs')).toBeVisible();
+  for (const [tab, what] of [['tab-calendar', 'appointments'], ['tab-all-sessions', 'sessions']] as const) {
+    const before = await page.locator('ion-loading').count();
+    await page.getByTestId(tab).click();
+    // The dashboard follows the same index, so its indicator may be up too: the page's own is the newest.
+    await expect(page.locator('ion-loading')).toHaveCount(before + 1);
+    const own = page.locator(`#${await page.locator('ion-loading').last().getAttribute('id')}`);
+    await page.clock.runFor(15_000);
+    // The indicator stays over the page until the answer comes, however long that takes.
+    await page.waitForTimeout(500);
+    await expect(own).toBeVisible();
+    expect(held.some((h) => h.what === what)).toBe(true);
+    release(what);
+    await expect(own).toHaveCount(0);
+  }
+  await expect(sessionsPage(page).locator('page-list-card-view')).toHaveCount(1);
+  await page.getByTestId('tab-calendar').click();
+  await expect(cards(page)).toHaveCount(1);
+});
+
+test('a listen the database refuses shows its error in place of the empty list', async ({ page }) => {
+  await sessionsWorld(page, {});
+  await page.goto('/');
+  await expect(page.locator('page-tabs')).toBeVisible();
+  // Here the stored mechanic id is one the database cannot name.
+  await page.evaluate(() => localStorage.setItem('mechanicUserId', 'bad.id'));
+  await page.getByTestId('tab-all-sessions').click();
+  await expect(sessionsPage(page).getByTestId('no-session')).toContainText('The sessions could not be loaded');
+  await page.getByTestId('tab-calendar').click();
+  await expect(calendarPage(page).getByTestId('no-appointments')).toContainText('The appointments could not be loaded');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/calendar-refused.png` });
 });

@@ -48,6 +48,18 @@ test('the session page counts from the start, fills the inspection form as text 
   await expect(s.getByTestId('session-start')).toHaveText(`Start Time : ${startText}`);
   await expect(s.getByTestId('request-notes')).toContainText('Oil light is on.');
   await scan(page, 'detail-session');
+  if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/detail-session.png` });
+  // On first view the clock's digits show whole, clear of the footer's buttons.
+  const clock = await s.getByTestId('session-clock').boundingBox();
+  const footer = await s.locator('ion-footer').boundingBox();
+  expect(clock!.y + clock!.height).toBeLessThanOrEqual(footer!.y);
+  expect(clock!.y).toBeGreaterThan(0);
+  // Scrolled to the end, the clock sits in its place above the notes, still clear of the footer.
+  await s.locator('ion-content').evaluate((el: HTMLElement & { scrollToBottom(d: number): Promise<void> }) => el.scrollToBottom(0));
+  const end = await s.getByTestId('session-clock').boundingBox();
+  expect(end!.y + end!.height).toBeLessThanOrEqual(footer!.y);
+  await expect(s.getByTestId('request-notes')).toBeInViewport();
+  await s.locator('ion-content').evaluate((el: HTMLElement & { scrollToTop(d: number): Promise<void> }) => el.scrollToTop(0));
 
   await s.getByTestId('vehicle-inspection').click();
   const frame = page.frameLocator('[data-testid=in-app-browser-frame]');

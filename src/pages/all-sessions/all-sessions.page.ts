@@ -1,15 +1,15 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
-import { type SessionRecord, SessionStatus } from '../../services/records';
-import { type Delivery, RequestViewBuild, prepareOpening, readAnswer, viewOf } from '../../services/request-view';
+import { errorText } from '../../services/logger';
+import { SessionListings } from '../../services/sessions/session-listings';
+import { PageListeners } from '../../components/listeners';
+import { type Delivery, RequestViewBuild, prepareOpening, viewOf } from '../../services/request-view';
 import { storedMechanicId } from '../../services/local-storage';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
@@ -28,11 +28,11 @@ export function isComplete(entry: RequestData | undefined): entry is RequestData
   templateUrl: './all-sessions.page.html',
   styleUrl: './all-sessions.page.scss',
 })
-export class AllSessionsPage implements OnInit, OnDestroy {
+export class AllSessionsPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly logger = inject(LOGGER);
+  private readonly listings = inject(SessionListings);
 
   /** One entry per session of the current delivery, by position; detail pages get these very entries. */
   allrequestDataArray: RequestData[] = [];
@@ -40,7 +40,7 @@ export class AllSessionsPage implements OnInit, OnDestroy {
   readonly cards = signal<{ position: number; view: RequestData }[]>([]);
   readonly noSession = signal('');
 
-  private listener: Unsubscribe | undefined;
+  private readonly listeners = new PageListeners();
   private opening = false;
   private loading: LoadingHandle | undefined;
   private readonly build = new RequestViewBuild(this.authProvider, {
@@ -49,48 +49,43 @@ export class AllSessionsPage implements OnInit, OnDestroy {
     onChange: () => this.publish(),
   });
 
+  constructor() {
+    this.listeners.add(() => {
+      this.build.stop();
+      this.loading?.close();
+    });
+  }
+
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('AllSessionPage', '/#/all-session-page');
     this.getSessions();
   }
 
-  ngOnDestroy(): void {
-    this.listener?.();
-    this.build.stop();
-    this.loading?.close();
-  }
-
-  /** Attaches the one live listener of the mechanic's running sessions. */
+  /**
+   * Attaches the one live listener of the mechanic's running sessions. The indicator stays up
+   * until its first delivery, however long that takes; a refused listen shows its error.
+   */
   getSessions(): void {
     this.noSession.set('Loading...');
-    const loading = (this.loading = showLoading(this.loadingCtrl));
-    let source;
-    try {
-      source = this.authProvider.getMechanicSessions(storedMechanicId(), SessionStatus.new);
-    } catch (err) {
-      this.logger.warn('no sessions to list:', errorText(err));
-      loading.close();
-      return;
-    }
-    this.listener = onValue(
-      source,
-      (snap) => {
-        this.deliver(snap);
-        loading.close();
-      },
-      (err) => {
-        this.logger.warn('sessions not listed:', errorText(err));
-        loading.close();
-      },
+    const loading = (this.loading = showLoading(this.loadingCtrl, null));
+    this.listeners.set(
+      'sessions',
+      this.listings.watchNewSessions(
+        storedMechanicId(),
+        (ids) => {
+          this.deliver(ids);
+          loading.close();
+        },
+        (err) => {
+          loading.close();
+          this.noSession.set('The sessions could not be loaded: ' + errorText(err));
+        },
+      ),
     );
   }
 
-  private deliver(snap: DataSnapshot): void {
+  private deliver(ids: string[]): void {
     const delivery = this.build.newDelivery();
-    const ids: string[] = [];
-    snap.forEach((c) => {
-      ids.push(c.key as string);
-    });
     if (ids.length === 0) this.noSession.set('No Sessions');
     this.allrequestDataArray = ids.map(() => ({}));
     this.publish();
@@ -99,7 +94,7 @@ export class AllSessionsPage implements OnInit, OnDestroy {
 
   /** Reads the session, then its request; the entry keeps its position whatever answers first. */
   private loadSession(sessionId: string, entry: RequestData, delivery: Delivery): void {
-    void readAnswer<SessionRecord>(() => this.authProvider.getSession(sessionId)).then((session) => {
+    void this.listings.readSession(sessionId).then((session) => {
       if (!delivery.alive || !session || typeof session !== 'object') return;
       const wr = session['work-request-id'];
       if (typeof wr !== 'string' || wr === '') return;

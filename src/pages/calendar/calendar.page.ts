@@ -1,18 +1,21 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnInit, afterNextRender, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
 import { type CalendarEvent, MonthCalendarComponent, type TimeSelection } from '../../components/month-calendar/month-calendar.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
+import { errorText } from '../../services/logger';
+import { SessionListings } from '../../services/sessions/session-listings';
+import { PageListeners } from '../../components/listeners';
+import { CardWindow } from '../../components/card-window/card-window';
+import { type EntryCard, EntryViews } from './entry-views';
 import type { AppointmentRecord, WorkRequestRecord } from '../../services/records';
-import { type Delivery, RequestViewBuild, isLocalDay, prepareOpening, readAnswer, requestCalendarDate, utcMidnight, viewOf } from '../../services/request-view';
+import { type Delivery, RequestViewBuild, isLocalDay, prepareOpening, readAnswer, requestCalendarDate, utcMidnight } from '../../services/request-view';
 import { storedMechanicId } from '../../services/local-storage';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { isComplete } from '../all-sessions/all-sessions.page';
@@ -20,6 +23,13 @@ import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { addMonths, localMidnight, sessionTitleOf, walk } from './calendar-walk';
 
 const DAY_MS = 86_400_000;
+/** Appointments read ahead of the others: about a screenful of cards. */
+const FIRST_SCREEN = 8;
+/** Appointment reads started in one go after the first screenful. */
+const SLICE = 100;
+
+/** Resolves at the next frame (at once where there are no frames). */
+const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
 
 /** The customer part shown until the customer's record arrives. */
 const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
@@ -49,11 +59,11 @@ export function appointmentEvent(date: { year: number; month: number; day: numbe
   templateUrl: './calendar.page.html',
   styleUrl: './calendar.page.scss',
 })
-export class CalendarPage implements OnInit, OnDestroy {
+export class CalendarPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly logger = inject(LOGGER);
+  private readonly listings = inject(SessionListings);
 
   /** The selected day's entries by work-request id; the detail page gets these very entries. */
   allrequestDataArray: Record<string, RequestData> = {};
@@ -72,65 +82,86 @@ export class CalendarPage implements OnInit, OnDestroy {
   firstTime = true;
   /** The month view's settings: the page's current date (set only by the month buttons and the walk). */
   readonly calendar = { currentDate: signal(new Date()), mode: 'month' as const };
-  readonly cards = signal<RequestData[]>([]);
+  readonly cards = signal<EntryCard[]>([]);
 
-  private listener: Unsubscribe | undefined;
+  /** The cards drawn: those near the visible part of the page. */
+  readonly cardWindow = new CardWindow(this.cards);
+  /** In place of the cards: "No Appointments", or why the appointments could not be listed. */
+  readonly emptyText = signal('No Appointments');
+
+  private readonly listeners = new PageListeners();
+  private readonly views = new EntryViews();
+  private readonly content = viewChild(IonContent);
+  private readonly cardList = viewChild<ElementRef<HTMLElement>>('cardList');
   private opening = false;
   private loading: LoadingHandle | undefined;
+  /** Reads of the entries' builds still waiting for their answers. */
+  private pendingReads = 0;
+  private idleWaiters: (() => void)[] = [];
   private readonly build = new RequestViewBuild(this.authProvider, {
     storedBids: true,
     liveDistance: false,
     onChange: () => this.publish(),
+    reader: <T>(target: Parameters<typeof readAnswer>[0]) => {
+      this.pendingReads++;
+      return readAnswer<T>(target).finally(() => {
+        if (--this.pendingReads === 0) for (const w of this.idleWaiters.splice(0)) w();
+      });
+    },
   });
+
+  constructor() {
+    this.listeners.add(() => {
+      this.build.stop();
+      this.cardWindow.detach();
+      this.loading?.close();
+    });
+    afterNextRender(() => {
+      const list = this.cardList()?.nativeElement;
+      void this.content()
+        ?.getScrollElement()
+        .then((box) => list && !this.listeners.isDestroyed && this.cardWindow.attach(box, list));
+    });
+  }
 
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('CalendarPage', '/#/calendar-page');
     this.load();
   }
 
-  ngOnDestroy(): void {
-    this.listener?.();
-    this.build.stop();
-    this.loading?.close();
-  }
-
-  /** A load: the list emptied, and the appointment listener (re)attached; each delivery rebuilds. */
+  /**
+   * A load: the list emptied, the previous load's reads ended (so none of them lands under the
+   * new day), and the appointment listener (re)attached; each delivery rebuilds. The indicator
+   * stays up until the first delivery, however long that takes.
+   */
   load(): void {
+    this.build.stop();
     this.workrequestId = [];
     this.allrequestDataArray = {};
     this.events = [];
+    this.views.clear();
+    this.emptyText.set('No Appointments');
     this.publish();
     this.loading?.close();
-    const loading = (this.loading = showLoading(this.loadingCtrl));
-    this.listener?.();
-    this.listener = undefined;
-    let source;
-    try {
-      source = this.authProvider.getMechanicAppointments(storedMechanicId());
-    } catch (err) {
-      this.logger.warn('no appointments to list:', errorText(err));
-      loading.close();
-      return;
-    }
-    this.listener = onValue(
-      source,
-      (snap) => {
-        this.deliver(snap);
-        loading.close();
-      },
-      (err) => {
-        this.logger.warn('appointments not listed:', errorText(err));
-        loading.close();
-      },
+    const loading = (this.loading = showLoading(this.loadingCtrl, null));
+    this.listeners.set(
+      'appointments',
+      this.listings.watchNewAppointments(
+        storedMechanicId(),
+        (ids) => {
+          this.deliver(ids);
+          loading.close();
+        },
+        (err) => {
+          loading.close();
+          this.emptyText.set('The appointments could not be loaded: ' + errorText(err));
+        },
+      ),
     );
   }
 
-  private deliver(snap: DataSnapshot): void {
+  private deliver(ids: string[]): void {
     const delivery = this.build.newDelivery();
-    const ids: string[] = [];
-    snap.forEach((c) => {
-      ids.push(c.key as string);
-    });
     this.appointmentCount = ids.length;
     this.allrequestDataArray = {};
     this.workrequestId = [];
@@ -140,12 +171,40 @@ export class CalendarPage implements OnInit, OnDestroy {
     if (ids.length === 0) this.eventSource.set([]);
     const selected = this.selectedDate;
     const events = this.events;
-    for (const id of ids) this.loadAppointment(id, selected, events, delivery);
+    // The first screenful goes first: the other appointments are read once the first ones'
+    // records, customers and catalogue entries have answered and their cards have been drawn,
+    // so that the flood of later answers does not hold up the cards in view.
+    const first = ids.slice(0, FIRST_SCREEN);
+    const rest = ids.slice(FIRST_SCREEN);
+    const handled = Promise.all(first.map((id) => this.loadAppointment(id, selected, events, delivery)));
+    if (rest.length > 0) {
+      void handled
+        .then(() => this.readsAnswered())
+        .then(nextFrame)
+        .then(nextFrame)
+        .then(nextFrame)
+        .then(() => this.loadInSlices(rest, selected, events, delivery));
+    }
+  }
+
+  /** Starts the reads of the other appointments a slice at a time, letting the page draw between slices. */
+  private loadInSlices(ids: string[], selected: Date, events: CalendarEvent[], delivery: Delivery, from = 0): void {
+    if (!delivery.alive) return;
+    const end = Math.min(ids.length, from + SLICE);
+    for (let i = from; i < end; i++) void this.loadAppointment(ids[i], selected, events, delivery);
+    if (end < ids.length) setTimeout(() => this.loadInSlices(ids, selected, events, delivery, end), 0);
+  }
+
+  /** Settles once no read of the entries' builds is waiting for its answer. */
+  private readsAnswered(): Promise<void> {
+    if (this.pendingReads === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** One appointment: its record, then its request; its event, and its entry when on the selected day. */
-  private loadAppointment(appointmentId: string, selected: Date, events: CalendarEvent[], delivery: Delivery): void {
-    void readAnswer<AppointmentRecord>(() => this.authProvider.getAppointment(appointmentId))
+  private loadAppointment(appointmentId: string, selected: Date, events: CalendarEvent[], delivery: Delivery): Promise<void> {
+    return this.listings
+      .readAppointment(appointmentId)
       .then((appointment) => {
         if (!delivery.alive) return undefined;
         const wr = appointment?.['work-request-id'];
@@ -180,8 +239,8 @@ export class CalendarPage implements OnInit, OnDestroy {
     const entry: RequestData = { customerDetails: { ...PLACEHOLDER_CUSTOMER }, requestDetails: record, workrequestId: wr, appointmentId, scheduleTime };
     this.allrequestDataArray[wr] = entry;
     if (!this.workrequestId.includes(wr)) this.workrequestId.push(wr);
+    // The build reports the change (once per frame, however many entries were placed).
     delivery.build(entry, record);
-    this.publish();
   }
 
   /** The month view's day report; the first one only marks that the view has shown. */
@@ -240,6 +299,6 @@ export class CalendarPage implements OnInit, OnDestroy {
   }
 
   private publish(): void {
-    this.cards.set(this.workrequestId.map((id) => viewOf(this.allrequestDataArray[id])));
+    this.cards.set(this.views.cardsOf(this.workrequestId, this.allrequestDataArray));
   }
 }

@@ -5,8 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Platform } from '@ionic/angular/platform';
-import { child, push, ref } from 'firebase/database';
-import { FIREBASE } from '../../app/firebase-clients';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
@@ -15,10 +14,10 @@ import { RequestNotesComponent } from '../../components/request-notes/request-no
 import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { Node, PUSH_TEXTS, PushType } from '../../services/records';
-import { readOnce } from '../../services/request-view';
+import { type AppointmentIds, AppointmentActions, type AppointmentState } from '../../services/sessions/appointment-actions';
 import { storedMechanicId } from '../../services/local-storage';
-import { WriteNotice } from '../../components/write-notice';
+import { showLoading } from '../../components/loading-indicator';
+import { showNotice } from '../../components/notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { REFUSAL_TEXT, appointmentRefusal, isApproved, presetFlatPrices } from './appointment-checks';
 
@@ -37,8 +36,8 @@ export class DetailCalendarPage implements OnInit {
   private readonly params = injectNavParams();
   private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
-  private readonly db = inject(FIREBASE).db;
-  private readonly notice = inject(WriteNotice);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly actions = inject(AppointmentActions);
   private readonly logger = inject(LOGGER);
   private readonly content = viewChild(IonContent);
 
@@ -105,29 +104,14 @@ export class DetailCalendarPage implements OnInit {
   private asking = false;
 
   /**
-   * Reads what the start or the cancel depends on: the appointment's status in the mechanic's
-   * index, the request's assigned mechanic and its approval. Null when a read failed.
+   * Reads what the start or the cancel depends on (the approval for a start only), under the
+   * loading indicator; the reads have no time limit and the buttons stay disabled meanwhile.
+   * Refuses with a message when the appointment cannot be acted on.
    */
-  private async currentState(): Promise<{ status: unknown; mechanic: unknown; approved: unknown } | null> {
-    const m = storedMechanicId();
-    const wr = this.requestData.workrequestId as string;
-    const a = this.requestData.appointmentId as string;
-    try {
-      const [status, mechanic, approved] = await Promise.all([
-        readOnce(() => child(this.authProvider.mechanicBranch(m), `appointments/${a}/status`)),
-        readOnce(() => child(this.authProvider.getWorkRequest(wr), 'mechanic')),
-        readOnce(() => child(this.authProvider.getWorkRequest(wr), 'isApproved')),
-      ]);
-      return { status: status.val(), mechanic: mechanic.val(), approved: approved.val() };
-    } catch (err) {
-      this.logger.warn('appointment not checked:', errorText(err));
-      return null;
-    }
-  }
-
-  /** Refuses with a message when the appointment cannot be acted on; true when it can. */
-  private async mayAct(): Promise<{ approved: unknown } | null> {
-    const state = await this.currentState();
+  private async mayAct(withApproval: boolean): Promise<AppointmentState | null> {
+    const loading = showLoading(this.loadingCtrl, null);
+    const state = await this.actions.check(this.ids(), withApproval);
+    loading.close();
     if (!state) {
       await this.alert('Warning!', 'The appointment could not be checked. Please try again.');
       return null;
@@ -140,57 +124,44 @@ export class DetailCalendarPage implements OnInit {
     return state;
   }
 
+  private ids(): AppointmentIds {
+    return {
+      customerId: String(this.request.customer ?? ''),
+      mechanicId: storedMechanicId(),
+      workRequestId: this.requestData.workrequestId as string,
+      appointmentId: this.requestData.appointmentId as string,
+    };
+  }
+
   async startSession(): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
-    const state = await this.mayAct();
+    const state = await this.mayAct(true);
     if (!state) return void this.busy.set(false);
     if (!isApproved(state.approved)) {
       await this.alert('Warning!', 'Waiting for customer approval');
       return void this.busy.set(false);
     }
-    const m = storedMechanicId();
-    const sessionId = push(ref(this.db, Node.sessions)).key as string;
-    const r = this.request;
-    this.notice.watch(
-      'The session start',
-      this.authProvider.updateCalendarStatus(String(r.customer ?? ''), m, this.requestData.workrequestId as string, this.requestData.appointmentId as string, 'accepted', sessionId),
-    );
+    this.actions.start(this.ids());
     await this.alert('SESSION STARTED!', 'Session has been started.');
     await this.nav.popToRoot().catch(() => false);
     await this.nav.selectTab(2).catch(() => false);
-    const token = this.requestData.customerDetails?.settings?.notification?.['fcm-token'];
-    if (typeof token === 'string' && token !== '') {
-      void this.authProvider.sendNotification(token, PUSH_TEXTS.session.title, PUSH_TEXTS.session.body, PushType.session);
-    }
+    this.actions.notifyStarted(this.requestData.customerDetails?.settings?.notification?.['fcm-token']);
   }
 
   async cancelSession(): Promise<void> {
     if (this.busy()) return;
     this.busy.set(true);
-    const state = await this.mayAct();
+    const state = await this.mayAct(false);
     if (!state) return void this.busy.set(false);
-    const m = storedMechanicId();
-    const r = this.request;
-    this.notice.watch(
-      'The cancellation',
-      this.authProvider.updateCalendarStatus(String(r.customer ?? ''), m, this.requestData.workrequestId as string, this.requestData.appointmentId as string, 'cancelled', ''),
-    );
-    // One more cancellation, counted on the server so that concurrent counts all land.
-    this.notice.watch('The cancellation count', this.authProvider.incrementCancelledTotal(m));
+    this.actions.cancel(this.ids());
     await this.alert('SESSION CANCELLED!', 'Your Mechanic Session has been cancelled');
     await this.nav.popToRoot().catch(() => false);
     await this.nav.selectTab(3).catch(() => false);
   }
 
   /** A modal dialog with one "OK"; resolves once it has been closed. */
-  private async alert(header: string, message: string): Promise<void> {
-    try {
-      const alert = await this.alerts.create({ header, message, buttons: ['OK'], backdropDismiss: false });
-      await alert.present();
-      await alert.onDidDismiss();
-    } catch (err) {
-      this.logger.warn('dialog not shown:', errorText(err));
-    }
+  private alert(header: string, message: string): Promise<void> {
+    return showNotice(this.alerts, header, message, { onError: (err) => this.logger.warn('dialog not shown:', errorText(err)) });
   }
 }

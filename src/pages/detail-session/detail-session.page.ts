@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Platform } from '@ionic/angular/platform';
-import { type Unsubscribe, child, onValue, set } from 'firebase/database';
 import { APP_CONFIG } from '../../app/firebase-core';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
@@ -15,11 +14,12 @@ import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { type BrowserWindow, InAppBrowser } from '../../platform/in-app-browser';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { readAnswer } from '../../services/request-view';
-import { WriteNotice } from '../../components/write-notice';
+import { InspectionRecords } from '../../services/sessions/inspection-records';
+import { PageListeners } from '../../components/listeners';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type InspectionDetail, emptyInspectionDetail, inspectionScripts } from './inspection-scripts';
 import { SessionClock, formatAMPM } from './session-clock';
+import { InspectionWindow } from './inspection-window';
 
 /** The catalogue id of the one service after which used oil has to be disposed of. */
 export const USED_OIL_SERVICE = '-Km0TX6YYOSoswJOSu_1';
@@ -46,7 +46,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v =
   templateUrl: './detail-session.page.html',
   styleUrl: './detail-session.page.scss',
 })
-export class DetailSessionPage implements OnInit, OnDestroy {
+export class DetailSessionPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
@@ -54,7 +54,8 @@ export class DetailSessionPage implements OnInit, OnDestroy {
   private readonly config = inject(APP_CONFIG);
   private readonly browser = inject(InAppBrowser);
   private readonly platform = inject(Platform);
-  private readonly notice = inject(WriteNotice);
+  private readonly inspection = inject(InspectionRecords);
+  private readonly listeners = new PageListeners();
   private readonly logger = inject(LOGGER);
   private readonly content = viewChild(IonContent);
 
@@ -73,13 +74,17 @@ export class DetailSessionPage implements OnInit, OnDestroy {
     () => this.requestData['created-time'],
     (t) => this.sessionTimeString.set(t),
   );
-  private flagListener: Unsubscribe | undefined;
-  private window: BrowserWindow | undefined;
-  private windowOffs: (() => void)[] = [];
+  private readonly inspectionWindow = new InspectionWindow(this.browser, {
+    done: () => this.inspectionDone(),
+    formPage: (win) => this.fillInspectionForm(win),
+  });
   private nudged = false;
-  private destroyed = false;
 
   constructor() {
+    this.listeners.add(() => {
+      this.clock.stop();
+      this.inspectionWindow.close();
+    });
     const data = this.params.get<RequestData>('requestData');
     this.ready = !!data && typeof data === 'object' && typeof data.workrequestId === 'string' && !!data.requestDetails;
     this.requestData = this.ready ? data! : {};
@@ -126,7 +131,7 @@ export class DetailSessionPage implements OnInit, OnDestroy {
 
   /** Coming back from the invoice or the cancellation: the clock runs again, from the start time. */
   ionViewWillEnter(): void {
-    if (this.ready && !this.clock.running && !this.destroyed) this.clock.start();
+    if (this.ready && !this.clock.running && !this.listeners.isDestroyed) this.clock.start();
     this.busy.set(false);
   }
 
@@ -134,27 +139,8 @@ export class DetailSessionPage implements OnInit, OnDestroy {
     this.clock.stop();
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.clock.stop();
-    this.flagListener?.();
-    this.closeBrowser();
-  }
-
-  private flagRef() {
-    return child(this.authProvider.workRequestRef(), `${this.workrequestId}/fill-inspection-form`);
-  }
-
   private watchInspectionFlag(): void {
-    try {
-      this.flagListener = onValue(
-        this.flagRef(),
-        (snap) => this.closeStatus.set(snap.val() === true),
-        (err) => this.logger.warn('inspection flag not followed:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('inspection flag not followed:', errorText(err));
-    }
+    this.listeners.set('inspection-flag', this.inspection.watchFlag(this.workrequestId, (done) => this.closeStatus.set(done)));
   }
 
   /** The values the form receives: the request's customer and its assigned mechanic. */
@@ -171,24 +157,15 @@ export class DetailSessionPage implements OnInit, OnDestroy {
     this.inspectionRequiredDetail = detail;
     if (!mechanicId) return;
     for (const key of ['first-name', 'last-name'] as const) {
-      void readAnswer<unknown>(() => child(this.authProvider.fetchUserInformation(mechanicId), key)).then((v) => {
-        detail.mechanicName[key === 'first-name' ? 'first' : 'last'] = text(v);
+      void this.inspection.readMechanicText(mechanicId, key).then((v) => {
+        detail.mechanicName[key === 'first-name' ? 'first' : 'last'] = v;
       });
     }
   }
 
   /** Opens the hosted inspection form; fills its seventh page and closes when it is submitted. */
   loadVehicleInspection(): void {
-    const base = this.config.inspectionFormUrl;
-    if (!base || this.window) return;
-    const win = (this.window = this.browser.open(base));
-    this.windowOffs = [
-      win.onLoadStop((url) => {
-        if (url === base + '&done=1') this.inspectionDone();
-        else if (url === base + '&mf_page=7') this.fillInspectionForm(win);
-      }),
-      win.onExit(() => this.forgetBrowser()),
-    ];
+    this.inspectionWindow.open(this.config.inspectionFormUrl);
   }
 
   private fillInspectionForm(win: BrowserWindow): void {
@@ -198,24 +175,8 @@ export class DetailSessionPage implements OnInit, OnDestroy {
   }
 
   private inspectionDone(): void {
-    this.closeBrowser();
     void this.navigation.openPopover('CommonPopupPage', { heading: 'Success!', body: 'Your submission has been saved!' });
-    try {
-      this.notice.watch('The finished inspection', set(this.flagRef(), true));
-    } catch (err) {
-      this.notice.failed('The finished inspection', err);
-    }
-  }
-
-  private closeBrowser(): void {
-    const win = this.window;
-    this.forgetBrowser();
-    win?.close();
-  }
-
-  private forgetBrowser(): void {
-    for (const off of this.windowOffs.splice(0)) off();
-    this.window = undefined;
+    this.inspection.markDone(this.workrequestId);
   }
 
   cancelSessionConfirmationAlert(): void {

@@ -4,18 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { child, push, set } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE, type RequestData, type RequestService } from '../../components/request-data';
 import { StarRatingComponent } from '../../components/star-rating/star-rating.component';
-import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import type { MechanicRecord, ReviewRecord } from '../../services/records';
-import { readAnswer } from '../../services/request-view';
+import { Invoicing } from '../../services/sessions/invoicing';
 import { storedMechanicId } from '../../services/local-storage';
-import { WriteNotice } from '../../components/write-notice';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS } from '../submit-invoice/invoice';
 
@@ -41,11 +38,10 @@ export function reviewRecord(mechanic: MechanicRecord, mechanicId: string, workR
   styleUrl: './invoice-accepted.page.scss',
 })
 export class InvoiceAcceptedPage implements OnInit {
-  readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly params = injectNavParams();
-  private readonly notice = inject(WriteNotice);
+  private readonly invoicing = inject(Invoicing);
   private readonly logger = inject(LOGGER);
 
   readonly customerTotal: number;
@@ -96,17 +92,6 @@ export class InvoiceAcceptedPage implements OnInit {
     const customerId = String(this.requestData.requestDetails?.customer ?? '');
     const note = this.reviewNote();
     const workRequestId = this.requestData.workrequestId ?? '';
-    void readAnswer<MechanicRecord>(() => this.authProvider.mechanicBranch(mechanicId)).then((mechanic) => {
-      if (!mechanic || typeof mechanic !== 'object') {
-        this.notice.failed('Your review', new Error('your profile could not be read'));
-        return;
-      }
-      try {
-        const at = push(child(this.authProvider.customerBranch(customerId), 'reviews'));
-        this.notice.watch('Your review', set(at, reviewRecord(mechanic, mechanicId, workRequestId, rating, note)));
-      } catch (err) {
-        this.notice.failed('Your review', err);
-      }
-    });
+    this.invoicing.addReview(mechanicId, customerId, (mechanic) => reviewRecord(mechanic, mechanicId, workRequestId, rating, note));
   }
 }

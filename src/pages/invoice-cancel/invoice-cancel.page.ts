@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { Platform } from '@ionic/angular/platform';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { child, set } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { imageOutline } from 'ionicons/icons';
 import { injectNavParams } from '../../app/nav-params';
@@ -14,14 +13,11 @@ import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import type { RequestData } from '../../components/request-data';
 import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
-import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
-import { CancelledBy, type CancelledState, StorageFolder } from '../../services/records';
 import { storedMechanicId } from '../../services/local-storage';
-import { WriteNotice } from '../../components/write-notice';
+import { SessionCancellation } from '../../services/sessions/session-cancellation';
 import { selectedImagesText } from '../confirm-request/request-action';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
-import { cancelPictureName, claimCancellation } from './session-cancel';
 
 /** The cancellation of a running session, with notes and pictures. */
 @Component({
@@ -32,12 +28,11 @@ import { cancelPictureName, claimCancellation } from './session-cancel';
   styleUrl: './invoice-cancel.page.scss',
 })
 export class InvoiceCancelPage implements OnInit {
-  readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly params = injectNavParams();
   private readonly platform = inject(Platform);
-  private readonly notice = inject(WriteNotice);
+  private readonly cancellation = inject(SessionCancellation);
   private readonly logger = inject(LOGGER);
   private readonly content = viewChild(IonContent);
 
@@ -109,74 +104,30 @@ export class InvoiceCancelPage implements OnInit {
   private asking = false;
 
   /**
-   * The cancellation: the session's record is claimed first (a session already cancelled is
-   * neither counted nor overwritten again), then the transition, the count, the pictures, and
-   * the way back, which waits only for the upload of the last picture.
+   * The cancellation: the transition, the count, the record and the pictures go out together
+   * (a retry completes what an earlier try left undone); the way back waits only for the upload
+   * of the last picture. A session someone else cancelled first is left as it is.
    */
   cancelSession(): void {
     if (this.cancelling() || !this.ready) return;
     this.cancelling.set(true);
-    const m = storedMechanicId();
     const r = this.requestData.requestDetails ?? {};
-    const c = String(r.customer ?? '');
-    const s = String(r.sessionId ?? '');
-    const a = String(r.appointmentId ?? '');
-    const wr = this.requestData.workrequestId ?? '';
-    const state: CancelledState = {
-      'cancelled-date': Math.floor(Date.now() / 1000),
-      'cancelled-by': CancelledBy.mechanic,
-      'cancelled-id': m,
+    const run = this.cancellation.cancel({
+      customerId: String(r.customer ?? ''),
+      mechanicId: storedMechanicId(),
+      sessionId: String(r.sessionId ?? ''),
+      appointmentId: String(r.appointmentId ?? ''),
+      workRequestId: this.requestData.workrequestId ?? '',
       notes: this.notesContent(),
-    };
-    const files = this.uploadfile ?? [];
-    let stateRef;
-    try {
-      stateRef = child(this.authProvider.getSession(s), 'cancelled-state');
-    } catch (err) {
-      this.notice.failed('The cancellation', err);
-      this.cancelling.set(false);
-      return;
-    }
-    const ref = stateRef;
-    claimCancellation(ref, state).then(
-      (claimed) => {
-        if (!claimed) {
-          void this.navigation.openPopover('CommonPopupPage', { heading: 'Already cancelled', body: 'This session has already been cancelled.' });
-          void this.returnToDashboard();
-          return;
-        }
-        this.notice.watch('The cancellation', this.authProvider.updateSessionStatus(c, m, 'cancelled', s, a, wr));
-        this.notice.watch('The cancellation count', this.authProvider.incrementCancelledTotal(m));
-        if (files.length === 0) {
-          void this.returnToDashboard();
-          return;
-        }
-        this.uploadPictures(files, a, ref);
-      },
-      (err) => {
-        this.notice.failed('The cancellation', err);
-        this.cancelling.set(false);
-      },
-    );
-  }
-
-  private uploadPictures(files: File[], appointmentId: string, stateRef: ReturnType<typeof child>): void {
-    const last = files.length - 1;
-    files.forEach((file, i) => {
-      this.authProvider.uploadImage(file, cancelPictureName(appointmentId, i), StorageFolder.cancelAppointmentImages).then(
-        (result) => {
-          if (i === last) void this.returnToDashboard();
-          this.authProvider
-            .getDownloadURL(result.metadata.fullPath)
-            .then((url) => set(child(stateRef, `images/${i}`), url))
-            .catch((err) => this.notice.failed(`Picture ${i + 1}`, err));
-        },
-        (err) => {
-          this.notice.failed(`Picture ${i + 1}`, err);
-          // The cancellation itself stands; the mechanic has been told which picture is missing.
-          if (i === last) void this.returnToDashboard();
-        },
-      );
+      files: this.uploadfile ?? [],
+    });
+    void run.outcome.then((outcome) => {
+      if (outcome === 'failed') return void this.cancelling.set(false);
+      if (outcome === 'theirs') {
+        void this.navigation.openPopover('CommonPopupPage', { heading: 'Already cancelled', body: 'This session has already been cancelled.' });
+        return void this.returnToDashboard();
+      }
+      void run.returnReady.then(() => this.returnToDashboard());
     });
   }
 

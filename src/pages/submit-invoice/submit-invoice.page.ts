@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { child, set } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { injectNavParams } from '../../app/nav-params';
@@ -15,13 +14,10 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { formatAmount } from '../../services/money';
 import { readEntry, storedMechanicId } from '../../services/local-storage';
-import { LocalStorageKey, PUSH_TEXTS, PushType, stateTaxKey } from '../../services/records';
-import { readAnswer } from '../../services/request-view';
-import { WriteNotice } from '../../components/write-notice';
+import { LocalStorageKey } from '../../services/records';
+import { Invoicing } from '../../services/sessions/invoicing';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS, DEFAULT_PERCENT, breakdownOf, invoiceRecord, selectAll } from './invoice';
-
-const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** The invoice of a completed session: billed lines, the platform fee, and the submission. */
 @Component({
@@ -36,7 +32,7 @@ export class SubmitInvoicePage implements OnInit {
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly params = injectNavParams();
-  private readonly notice = inject(WriteNotice);
+  private readonly invoicing = inject(Invoicing);
   private readonly logger = inject(LOGGER);
 
   readonly customerTotal: number;
@@ -62,8 +58,8 @@ export class SubmitInvoicePage implements OnInit {
     addIcons({ 'radio-button-on': radioButtonOn, 'radio-button-off': radioButtonOff });
     // The commission read goes out first; when it answers, the breakdown is worked out again
     // with it, so the screen shows the percent that the invoice stores.
-    void readAnswer<unknown>(() => this.authProvider.getJorvexFee()).then((percent) => {
-      if (percent === null || percent === undefined || percent === '') return;
+    void this.invoicing.readCommission().then((percent) => {
+      if (percent === null) return;
       this.servicePercentage = percent;
       this.calculate();
     });
@@ -91,14 +87,14 @@ export class SubmitInvoicePage implements OnInit {
     this.getStateServiceTax();
   }
 
-  /** The state's tax, stored with the invoice (neither shown nor applied). */
+  /**
+   * The state's tax, stored with the invoice (neither shown nor applied): 0 until a value has
+   * been read; left out only when the state has no entry.
+   */
   getStateServiceTax(): void {
-    const wr = this.requestData.workrequestId ?? '';
-    void readAnswer<unknown>(() => this.authProvider.getState(wr)).then((state) => {
-      if (typeof state !== 'string' || state === '') return;
-      void readAnswer<unknown>(() => this.authProvider.getStateTax(stateTaxKey(state))).then((tax) => {
-        this.stateTax = tax === null ? undefined : tax;
-      });
+    void this.invoicing.readStateTax(this.requestData.workrequestId ?? '').then((tax) => {
+      if (tax === 'no entry') this.stateTax = undefined;
+      else if (tax !== 'unknown') this.stateTax = tax.value;
     });
   }
 
@@ -129,26 +125,16 @@ export class SubmitInvoicePage implements OnInit {
     this.triggerEvent();
     const wr = this.requestData.workrequestId as string;
     const invoice = invoiceRecord(this.service, this.servicePercentage, this.stateTax, this.sessionTimeString);
-    const writes: Promise<unknown>[] = [];
-    const write = (target: () => ReturnType<typeof child>, value: unknown) => {
-      try {
-        writes.push(set(target(), value));
-      } catch (err) {
-        writes.push(Promise.reject(err));
-      }
-    };
-    const requestRef = () => this.authProvider.getWorkRequest(wr);
-    write(() => child(requestRef(), 'invoice-generated'), true);
-    write(() => child(requestRef(), 'paymentStatus'), false);
-    write(() => child(requestRef(), 'invoice-generated-time'), nowSeconds());
-    write(() => child(this.authProvider.getInvoiceRef(), wr), invoice);
     const r = this.request;
-    writes.push(this.authProvider.updateSessionStatus(String(r.customer ?? ''), storedMechanicId(), 'completed', String(r.sessionId ?? ''), String(r.appointmentId ?? ''), wr));
-    this.notice.watchAll('The invoice', writes);
-    const token = this.requestData.customerDetails?.settings?.notification?.['fcm-token'];
-    if (typeof token === 'string' && token !== '') {
-      void this.authProvider.sendNotification(token, PUSH_TEXTS.invoice.title, PUSH_TEXTS.invoice.body, PushType.invoice);
-    }
+    this.invoicing.submit({
+      customerId: String(r.customer ?? ''),
+      mechanicId: storedMechanicId(),
+      sessionId: String(r.sessionId ?? ''),
+      appointmentId: String(r.appointmentId ?? ''),
+      workRequestId: wr,
+      invoice,
+      token: this.requestData.customerDetails?.settings?.notification?.['fcm-token'],
+    });
     void this.nav
       .push('InvoiceAcceptedPage', { customerTotal: this.customerTotal, costValuesArray: this.costValuesArray(), requestData: this.requestData })
       .catch((err) => this.logger.warn('summary not opened:', errorText(err)));
