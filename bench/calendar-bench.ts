@@ -32,7 +32,10 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function rest(base: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${NS}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${NS}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -43,10 +46,16 @@ function tree(mechanicId: string) {
   const sub: Record<string, unknown> = {};
   for (const s of SERVICES) {
     service[s] = { name: `Service ${s}` };
-    for (let k = 0; k < SUBS; k++) sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': 'range', 'min-price': 10, 'max-price': 90 };
+    for (let k = 0; k < SUBS; k++)
+      sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': 'range', 'min-price': 10, 'max-price': 90 };
   }
   const customer: Record<string, unknown> = {};
-  for (let c = 0; c < CUSTOMERS; c++) customer[`cust${c}`] = { 'first-name': `Cust${c}`, 'last-name': 'Bench', counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 } };
+  for (let c = 0; c < CUSTOMERS; c++)
+    customer[`cust${c}`] = {
+      'first-name': `Cust${c}`,
+      'last-name': 'Bench',
+      counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 },
+    };
   const workRequest: Record<string, unknown> = {};
   const appointment: Record<string, unknown> = {};
   const index: Record<string, unknown> = {};
@@ -94,14 +103,21 @@ async function main() {
   const base = `http://127.0.0.1:${stack.ports.database}`;
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
-    const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'calendar-bench@example.test', password: 'secret123', returnSecureToken: true }),
-    }).then((r) => r.json());
+    const signUp = await fetch(
+      `http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'calendar-bench@example.test', password: 'secret123', returnSecureToken: true }),
+      },
+    ).then((r) => r.json());
     const account = { uid: signUp.localId as string, email: 'calendar-bench@example.test', password: 'secret123' };
     await verifyEmail(account);
-    await rest(base, 'PUT', `mechanic/${account.uid}`, { 'first-name': 'Bench', 'registration-status': 'COMPLETED', location: { latitude: 34, longitude: -118 } });
+    await rest(base, 'PUT', `mechanic/${account.uid}`, {
+      'first-name': 'Bench',
+      'registration-status': 'COMPLETED',
+      location: { latitude: 34, longitude: -118 },
+    });
     await rest(base, 'PATCH', '/', tree(account.uid));
 
     // Universal time in the browser, so that the seeded date is the calendar's today.
@@ -133,7 +149,8 @@ async function main() {
         ({ sel, n, subs }) => {
           const all = document.querySelectorAll(sel);
           if (all.length < n) return false;
-          for (const c of all) if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
+          for (const c of all)
+            if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
           return true;
         },
         { sel: cards, n: APPOINTMENTS, subs: SERVICES.length * SUBS },

@@ -103,7 +103,10 @@ function buildTree() {
   const msgCount = Object.values(message).filter((m: any) =>
     m.type === 'system' ? !m.delete?.m1 && !m.read?.m1 : m.mechanic === 'm1' && !m['mechanic-read'] && !m['mechanic-delete'],
   ).length;
-  return { tree, expected: { work: count(wr), pool: poolCount, appointments: count(appointments), sessions: count(sessions), messages: msgCount, status: true } };
+  return {
+    tree,
+    expected: { work: count(wr), pool: poolCount, appointments: count(appointments), sessions: count(sessions), messages: msgCount, status: true },
+  };
 }
 
 function makeProvider(config: AppConfig, name: string) {
@@ -216,7 +219,9 @@ async function main() {
       await new Promise((r) => setTimeout(r, 50));
     }
 
-    console.log(`start-up set until all counts are right (fresh client, ${runs} runs): median ${median(cold).toFixed(1)} ms, min ${Math.min(...cold).toFixed(1)} ms, max ${Math.max(...cold).toFixed(1)} ms`);
+    console.log(
+      `start-up set until all counts are right (fresh client, ${runs} runs): median ${median(cold).toFixed(1)} ms, min ${Math.min(...cold).toFixed(1)} ms, max ${Math.max(...cold).toFixed(1)} ms`,
+    );
     console.log(`start-up set again on a connected client (re-sign-in): median ${median(warm).toFixed(1)} ms`);
     console.log(`listens held by the stack after the first start-up set: ${listensAfterFirst} (expected 7)`);
     console.log(`listens after sign-out: ${listensAfterSignOut} (expected 0)`);

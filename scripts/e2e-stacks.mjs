@@ -47,8 +47,7 @@ function startStack(set, i) {
 
 try {
   await Promise.all(sets.map(startStack));
-  const serve = (set) =>
-    serveStatic(dir, { port: set.app, headMeta: { 'jorvex-e2e-stack': `${set.database},${set.auth},${set.storage}` } });
+  const serve = (set) => serveStatic(dir, { port: set.app, headMeta: { 'jorvex-e2e-stack': `${set.database},${set.auth},${set.storage}` } });
   await Promise.all(sets.slice(1).map(serve));
   await serve(sets[0]);
   console.log(`e2e: ${sets.length} stack(s) and app server(s) ready`);
