@@ -39,7 +39,10 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const key = (prefix: string, i: number) => `${prefix}${String(i).padStart(5, '0')}`;
 
 async function rest(base: string, ns: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${ns}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${ns}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -49,7 +52,8 @@ function tree(mechanicId: string) {
   const sub: Record<string, unknown> = {};
   for (const s of SERVICES) {
     service[s] = { name: `Service ${s}` };
-    for (let k = 0; k < SUBS; k++) sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': 'range', 'min-price': 10, 'max-price': 90 };
+    for (let k = 0; k < SUBS; k++)
+      sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': 'range', 'min-price': 10, 'max-price': 90 };
   }
   const workRequest: Record<string, unknown> = {};
   const message: Record<string, unknown> = {};
@@ -71,7 +75,8 @@ function tree(mechanicId: string) {
       'mechanic-read': i % 4 === 0,
     };
   }
-  for (let i = 0; i < SYSTEM; i++) message[key('sys', i)] = { type: 'system', title: `Notice ${i}`, 'time-range': 'All day', 'updated-time': 500 + i };
+  for (let i = 0; i < SYSTEM; i++)
+    message[key('sys', i)] = { type: 'system', title: `Notice ${i}`, 'time-range': 'All day', 'updated-time': 500 + i };
   return {
     service,
     'sub-service': sub,
@@ -126,11 +131,14 @@ async function main() {
   const base = `http://127.0.0.1:${E2E_PORTS.database}`;
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
-    const signUp = await fetch(`http://127.0.0.1:${E2E_PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench-messages@example.test', password: 'secret123', returnSecureToken: true }),
-    }).then((r) => r.json());
+    const signUp = await fetch(
+      `http://127.0.0.1:${E2E_PORTS.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'bench-messages@example.test', password: 'secret123', returnSecureToken: true }),
+      },
+    ).then((r) => r.json());
     const account = { uid: signUp.localId as string, email: 'bench-messages@example.test', password: 'secret123' };
     await verifyEmail(account);
     const uid = account.uid;
@@ -210,7 +218,9 @@ async function main() {
       );
       latencies.push(Date.now() - t0);
     }
-    console.log(`customer line to its bubble in the open room (browser, ${LINES} lines): p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))}`);
+    console.log(
+      `customer line to its bubble in the open room (browser, ${LINES} lines): p50 ${ms(pct(latencies, 50))}, p95 ${ms(pct(latencies, 95))}`,
+    );
   } finally {
     await browser.close();
     server.close();

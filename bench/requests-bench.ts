@@ -67,7 +67,11 @@ function catalogue() {
   }
   const customer: Record<string, unknown> = {};
   for (let c = 0; c < CUSTOMERS; c++) {
-    customer[`cust${c}`] = { 'first-name': `Cust${c}`, 'last-name': 'Bench', counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 } };
+    customer[`cust${c}`] = {
+      'first-name': `Cust${c}`,
+      'last-name': 'Bench',
+      counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 },
+    };
   }
   return { service, 'sub-service': sub, customer };
 }
@@ -93,7 +97,10 @@ function request(i: number) {
 const key = (i: number) => `wr${String(i).padStart(5, '0')}`;
 
 async function rest(base: string, ns: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${ns}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${ns}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -142,7 +149,10 @@ async function buildOnly() {
       const delivery = build.newDelivery();
       await Promise.all(entries.map((e) => delivery.loadWorkRequest(e, e.workrequestId!)));
       const complete = (e: RequestData) =>
-        e.customerDetails && e.distance !== undefined && e.service?.length === SERVICES.length && e.service.every((l) => l && l.subservice.length === SUBS_PER_SERVICE);
+        e.customerDetails &&
+        e.distance !== undefined &&
+        e.service?.length === SERVICES.length &&
+        e.service.every((l) => l && l.subservice.length === SUBS_PER_SERVICE);
       while (!entries.every(complete)) await new Promise((r) => setTimeout(r, 1));
       runs.push(performance.now() - t0);
       reads = delivery.reads;
@@ -159,7 +169,6 @@ async function buildOnly() {
     await stack.stop();
   }
 }
-
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -206,7 +215,13 @@ function viewFilled(n: number): boolean {
 
 async function inBrowser() {
   const { chromium } = await import('@playwright/test');
-  const stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'e2e-push-key', seed: null, log: () => undefined });
+  const stack = await startLocalStack({
+    ports: { database: 0, auth: 0, storage: 0 },
+    dataDir: null,
+    pushKey: 'e2e-push-key',
+    seed: null,
+    log: () => undefined,
+  });
   // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
   process.env['E2E_DB_PORT'] = String(stack.ports.database);
   process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
@@ -233,7 +248,11 @@ async function inBrowser() {
         const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
         try {
           await rest(base, ns, 'PUT', '/', {});
-          await rest(base, ns, 'PUT', `mechanic/${account.uid}`, { 'first-name': 'Bench', 'registration-status': 'COMPLETED', location: { latitude: 34, longitude: -118 } });
+          await rest(base, ns, 'PUT', `mechanic/${account.uid}`, {
+            'first-name': 'Bench',
+            'registration-status': 'COMPLETED',
+            location: { latitude: 34, longitude: -118 },
+          });
           await seedInbox(base, ns, account.uid, n);
           const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
           const page = await context.newPage();
@@ -256,13 +275,18 @@ async function inBrowser() {
             const t1 = await page.evaluate(() => performance.now());
             opens.push(t1 - t0);
             const tasks = await page.evaluate(
-              ({ from, to }) => (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter((t) => t.start + t.duration >= from && t.start <= to),
+              ({ from, to }) =>
+                (window as unknown as { __tasks: { start: number; duration: number }[] }).__tasks.filter(
+                  (t) => t.start + t.duration >= from && t.start <= to,
+                ),
               { from: t0, to: t1 },
             );
             longest = Math.max(longest, ...tasks.map((t) => t.duration), 0);
           }
           const drawn = await page.locator('page-all-request page-list-card-view').count();
-          say(`[${label}] ${n} requests: tab opened → cards in view complete: median ${ms(median(opens))} (${opens.map(ms).join(', ')}), longest task ${ms(longest)}, ${drawn} cards in the DOM`);
+          say(
+            `[${label}] ${n} requests: tab opened → cards in view complete: median ${ms(median(opens))} (${opens.map(ms).join(', ')}), longest task ${ms(longest)}, ${drawn} cards in the DOM`,
+          );
 
           // Figure 5: the heap with the inbox open.
           await cdp.send('HeapProfiler.collectGarbage');
@@ -279,7 +303,14 @@ async function inBrowser() {
             window.__from = performance.now();
             requestAnimationFrame(tick);
           })()`);
-          await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -12000, speed: 3000, gestureSourceType: 'mouse', repeatCount: 0 });
+          await cdp.send('Input.synthesizeScrollGesture', {
+            x: 195,
+            y: 600,
+            yDistance: -12000,
+            speed: 3000,
+            gestureSourceType: 'mouse',
+            repeatCount: 0,
+          });
           const fps = (await page.evaluate(`(() => {
             window.__counting = false;
             return (window.__frames * 1000) / (performance.now() - window.__from);
@@ -297,7 +328,11 @@ async function inBrowser() {
           for (let i = 0; i < WRITES; i++) {
             const id = `wa${String(99999 - i).padStart(5, '0')}`;
             const name = `New${i}`;
-            await rest(base, ns, 'PUT', `customer/new${i}`, { 'first-name': name, 'last-name': 'Bench', counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 } });
+            await rest(base, ns, 'PUT', `customer/new${i}`, {
+              'first-name': name,
+              'last-name': 'Bench',
+              counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 },
+            });
             await rest(base, ns, 'PUT', `work-request/${id}`, { ...request(i), customer: `new${i}` });
             const before = await page.evaluate(() => (window as unknown as { __reads: number }).__reads);
             const t0 = Date.now();
@@ -306,7 +341,8 @@ async function inBrowser() {
               (who) => {
                 const page = [...document.querySelectorAll('page-all-request')].pop();
                 for (const c of page?.querySelectorAll('page-list-card-view') ?? []) {
-                  if (c.querySelector('.customer-name')?.textContent?.trim() === `${who} Bench` && c.querySelectorAll('.service-name').length === 3) return true;
+                  if (c.querySelector('.customer-name')?.textContent?.trim() === `${who} Bench` && c.querySelectorAll('.service-name').length === 3)
+                    return true;
                 }
                 return false;
               },

@@ -73,7 +73,13 @@ const firstRender = (selector: string) => `
 `;
 
 async function main() {
-  const stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'e2e-push-key', seed: null, log: () => undefined });
+  const stack = await startLocalStack({
+    ports: { database: 0, auth: 0, storage: 0 },
+    dataDir: null,
+    pushKey: 'e2e-push-key',
+    seed: null,
+    log: () => undefined,
+  });
   process.env['E2E_DB_PORT'] = String(stack.ports.database);
   process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
   process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);

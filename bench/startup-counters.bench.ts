@@ -7,7 +7,7 @@
 // Runs the real AuthProvider (Angular DI, JIT) on the real SDK against its own local stack on
 // free ports, in memory.
 import '@angular/compiler';
-import { Injector } from '@angular/core';
+import { Injector, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { deleteApp, setLogLevel } from 'firebase/app';
 import { goOffline } from 'firebase/database';
@@ -16,9 +16,12 @@ import { environment } from '../src/environments/environment';
 import { APP_CONFIG, FIREBASE, createFirebaseClients } from '../src/app/firebase-clients';
 import type { AppConfig } from '../src/app/app-config';
 import { Analytics, GtagAnalytics } from '../src/platform/analytics';
-import { DeepLinks, LocalDeepLinks } from '../src/platform/deep-links';
-import { LocalNotifications, WebLocalNotifications } from '../src/platform/local-notifications';
-import { LocalPushReceiver, PushReceiver } from '../src/platform/push-receiver';
+import { DeepLinks } from '../src/platform/deep-links';
+import { LocalDeepLinks } from '../src/platform/deep-links.local';
+import { LocalNotifications } from '../src/platform/local-notifications';
+import { LocalNotificationsRecorder } from '../src/platform/local-notifications.local';
+import { PushReceiver } from '../src/platform/push-receiver';
+import { LocalPushReceiver } from '../src/platform/push-receiver.local';
 import { AccountOperations } from '../src/services/account-operations';
 import { AuthProvider } from '../src/services/auth-provider';
 import { DatabaseRefs } from '../src/services/database-refs';
@@ -100,20 +103,25 @@ function buildTree() {
   const msgCount = Object.values(message).filter((m: any) =>
     m.type === 'system' ? !m.delete?.m1 && !m.read?.m1 : m.mechanic === 'm1' && !m['mechanic-read'] && !m['mechanic-delete'],
   ).length;
-  return { tree, expected: { work: count(wr), pool: poolCount, appointments: count(appointments), sessions: count(sessions), messages: msgCount, status: true } };
+  return {
+    tree,
+    expected: { work: count(wr), pool: poolCount, appointments: count(appointments), sessions: count(sessions), messages: msgCount, status: true },
+  };
 }
 
 function makeProvider(config: AppConfig, name: string) {
   const clients = createFirebaseClients(config, name);
   const injector = Injector.create({
     providers: [
+      // A root-scoped injector, so the services the provider needs come as in the app.
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
       { provide: FIREBASE, useValue: clients },
       { provide: APP_CONFIG, useValue: config },
       { provide: LOGGER, useValue: createLogger(true) },
       { provide: ToastController, useValue: { create: () => Promise.reject(new Error('no toasts here')) } },
-      { provide: PushReceiver, useValue: new LocalPushReceiver() },
-      { provide: LocalNotifications, useValue: new WebLocalNotifications() },
-      { provide: DeepLinks, useValue: new LocalDeepLinks() },
+      { provide: PushReceiver, useFactory: () => new LocalPushReceiver() },
+      { provide: LocalNotifications, useFactory: () => new LocalNotificationsRecorder() },
+      { provide: DeepLinks, useFactory: () => new LocalDeepLinks() },
       // Factories run in the injector's context, so the classes' own inject() calls resolve here.
       { provide: Analytics, useFactory: () => new GtagAnalytics() },
       ...[DatabaseRefs, StatusTransitions, LiveCounters, AccountOperations, PushMessaging, DeepLinksAndAnalytics, ToastsAndUploads, AuthProvider].map(
@@ -211,7 +219,9 @@ async function main() {
       await new Promise((r) => setTimeout(r, 50));
     }
 
-    console.log(`start-up set until all counts are right (fresh client, ${runs} runs): median ${median(cold).toFixed(1)} ms, min ${Math.min(...cold).toFixed(1)} ms, max ${Math.max(...cold).toFixed(1)} ms`);
+    console.log(
+      `start-up set until all counts are right (fresh client, ${runs} runs): median ${median(cold).toFixed(1)} ms, min ${Math.min(...cold).toFixed(1)} ms, max ${Math.max(...cold).toFixed(1)} ms`,
+    );
     console.log(`start-up set again on a connected client (re-sign-in): median ${median(warm).toFixed(1)} ms`);
     console.log(`listens held by the stack after the first start-up set: ${listensAfterFirst} (expected 7)`);
     console.log(`listens after sign-out: ${listensAfterSignOut} (expected 0)`);

@@ -165,7 +165,7 @@ test("the customer's lines arrive live and are marked seen; delete-all hides eve
 
 test('opening and leaving the chat room 20 times leaves no listens behind', async ({ page }) => {
   const listens = listenCounter(page);
-  await world(page, (uid) => ({ '-C1': line(CUSTOMER_ID, 'Hello') }));
+  await world(page, () => ({ '-C1': line(CUSTOMER_ID, 'Hello') }));
   await openInbox(page, 1);
   await openDetail(page);
   await page.waitForTimeout(1000);

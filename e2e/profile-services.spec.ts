@@ -2,7 +2,7 @@ import { scan } from './support/a11y';
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
 import { tabBar } from './support/shell';
-import { chooseIn, editor, myProfile, openServicesTab, profileWorld, servicesTab } from './support/profile-fixture';
+import { editor, myProfile, openServicesTab, profileWorld, servicesTab } from './support/profile-fixture';
 
 // The services tab: the profile block from the live record, the offered services by catalogue
 // name, the tap that makes the profile summary the tab's root, and "ADD SERVICE".

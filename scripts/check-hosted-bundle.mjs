@@ -8,17 +8,17 @@ import { join } from 'node:path';
 
 /** Texts that only the stand-ins (and the local settings) hold, with what each one stands for. */
 export const STAND_IN_MARKERS = [
-  ['local-device-', 'the local push receiver\'s made-up device token'],
-  ['local-push-', 'the local push receiver\'s push ids'],
+  ['local-device-', "the local push receiver's made-up device token"],
+  ['local-push-', "the local push receiver's push ids"],
   ['deep-link stand-in answered', 'the local deep links, served by the local stack'],
-  ['/branch/device', 'the local device\'s installed-app switch'],
+  ['/branch/device', "the local device's installed-app switch"],
   ['local-share-toast', 'the local share sheet'],
   ['no Flurry session', 'the local Flurry'],
-  ['test.mechanic@', 'the local sign-in\'s test identities'],
+  ['test.mechanic@', "the local sign-in's test identities"],
   ['local-places', 'the local address search'],
   ['local-in-app-browser', 'the local in-app browser'],
-  ['demo-jorvex', 'the local stack\'s project settings'],
-  ['local-push-key', 'the local stack\'s push key'],
+  ['demo-jorvex', "the local stack's project settings"],
+  ['local-push-key', "the local stack's push key"],
 ];
 
 function files(dir) {

@@ -1,10 +1,8 @@
 // Helpers of the sign-in and registration journeys: the pages' fields, the message popup, the
 // local stand-in of Facebook and Google sign-in, and the auth admin calls of the local stack.
 import { type Locator, type Page, expect } from '@playwright/test';
-import { E2E_PORTS, environment } from '../../src/environments/environment.e2e';
 import { scan } from './a11y';
-
-const AUTH = `http://127.0.0.1:${E2E_PORTS.auth}`;
+import { auth } from './stack';
 
 export const CUSTOMER_ACCOUNT_TEXT =
   'Your email is already registered in another Jorvex application. Please sign up for another account, or simply use a different email for this app.';
@@ -59,28 +57,13 @@ export async function signInAs(page: Page, provider: 'facebook' | 'google', who:
   await expect(dialog).toHaveCount(0);
 }
 
-let n = 0;
-export const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${++n}@example.test`;
-
-async function admin(method: string, body: Record<string, unknown>) {
-  const res = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${environment.firebase.apiKey}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`accounts:${method}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
+export { uniqueEmail } from '../../local-stack/test/stack-admin';
 
 /** Disables an account as the back office would. */
-export const disableAccount = (uid: string) => admin('update', { localId: uid, disableUser: true });
+export const disableAccount = (uid: string) => auth.disableAccount(uid);
 
 /** The account that holds an address, if any. */
-export async function accountOf(email: string): Promise<{ localId: string; providerUserInfo?: { providerId: string }[] } | undefined> {
-  const r = await admin('lookup', { email: [email] });
-  return r?.users?.[0];
-}
+export const accountOf = (email: string) => auth.accountOf(email);
 
 /** The services catalogue the registration journeys choose from (key order = tile order). */
 export const CATALOGUE = {

@@ -2,9 +2,9 @@
 // browser's IndexedDB before the app loads, with the auth REST interface's tokens, plus the
 // local-storage entries that the start-up routing reads.
 import type { Page } from '@playwright/test';
-import { E2E_PORTS, environment } from '../../src/environments/environment.e2e';
+import { environment } from '../../src/environments/environment.e2e';
+import { auth } from './stack';
 
-const AUTH = `http://127.0.0.1:${E2E_PORTS.auth}`;
 const API_KEY = environment.firebase.apiKey;
 /** The key under which the SDK keeps the default app's user (browser persistence). */
 export const AUTH_USER_KEY = `firebase:authUser:${API_KEY}:[DEFAULT]`;
@@ -15,15 +15,7 @@ export interface Account {
   password: string;
 }
 
-async function authCall<T>(method: string, body: unknown): Promise<T> {
-  const res = await fetch(`${AUTH}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`accounts:${method}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const authCall = <T>(method: string, body: unknown) => auth.call<T>(method, body);
 
 type SignIn = { idToken: string; refreshToken: string; localId: string; expiresIn: string };
 const signIn = (account: Account) =>
@@ -33,8 +25,7 @@ const signIn = (account: Account) =>
 export async function verifyEmail(account: Account): Promise<void> {
   const { idToken } = await signIn(account);
   await authCall('sendOobCode', { requestType: 'VERIFY_EMAIL', idToken });
-  const res = await fetch(`${AUTH}/emulator/v1/projects/${environment.firebase.projectId}/oobCodes`);
-  const { oobCodes } = (await res.json()) as { oobCodes: Array<{ email: string; requestType: string; oobCode: string }> };
+  const oobCodes = await auth.oobCodes();
   const code = oobCodes.filter((c) => c.email === account.email && c.requestType === 'VERIFY_EMAIL').pop();
   if (!code) throw new Error(`no verification mail for ${account.email}`);
   await authCall('update', { oobCode: code.oobCode });

@@ -1,10 +1,15 @@
 // The journeys' access to the local stack they run on: the database REST interface, the auth
 // REST interface and the push relay's record.
-import { E2E_PORTS } from '../../src/environments/environment.e2e';
+import { stackAdmin } from '../../local-stack/test/stack-admin';
+import { E2E_PORTS, environment } from '../../src/environments/environment.e2e';
 
 export const NS = 'demo-jorvex-default-rtdb';
 const DB = `http://127.0.0.1:${E2E_PORTS.database}`;
-const AUTH = `http://127.0.0.1:${E2E_PORTS.auth}`;
+/** The stack's auth REST interface, as a client or as its owner. */
+export const auth = stackAdmin(
+  { host: '127.0.0.1', ports: E2E_PORTS, projectId: environment.firebase.projectId },
+  { apiKey: environment.firebase.apiKey },
+);
 
 async function call(method: string, url: string, body?: unknown) {
   const res = await fetch(url, {
@@ -27,25 +32,15 @@ export const db = {
   reset: (tree: Record<string, unknown> = {}) => call('PUT', `${DB}/.json?ns=${NS}`, tree),
 };
 
-let n = 0;
 /** A new e-mail/password account; the address is unique per call so tests need no auth reset. */
-export async function createAccount(prefix = 'user', password = 'secret123') {
-  const email = `${prefix}-${Date.now().toString(36)}-${++n}@example.test`;
-  const r = await call('POST', `${AUTH}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=e2e`, {
-    email,
-    password,
-    returnSecureToken: true,
-  });
-  return { uid: r.localId as string, email, password };
-}
+export const createAccount = (prefix = 'user', password = 'secret123') => auth.createAccount(prefix, password);
 
 export const push = {
   sent: () => call('GET', `${DB}/fcm/sent`) as Promise<Array<{ at: number; contentType?: string; body: any }>>,
   clear: () => call('DELETE', `${DB}/fcm/sent`),
 };
 
-export const oobCodes = () =>
-  call('GET', `${AUTH}/emulator/v1/projects/demo-jorvex/oobCodes`) as Promise<{ oobCodes: Array<{ email: string; requestType: string }> }>;
+export const oobCodes = async (): Promise<{ oobCodes: Array<{ email: string; requestType: string }> }> => ({ oobCodes: await auth.oobCodes() });
 
 /** The local deep-link stand-in: reward credits, links made, and the installed-app switch. */
 export const branch = {

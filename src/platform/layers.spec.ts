@@ -256,8 +256,9 @@ describe("the plugins' own web forms", () => {
     const net = TestBed.inject(CapacitorNetwork);
     const seen: string[] = [];
     const offs = [net.onOffline(() => seen.push('offline')), net.onOnline(() => seen.push('online'))];
-    // The web form is loaded on first use; it listens from then on.
-    await settle(300);
+    // The web form is loaded on first use (slow on a busy machine); it listens from then on.
+    await until(() => (window.dispatchEvent(new Event('offline')), seen.length > 0), 'the web form listening');
+    seen.length = 0;
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
     expect(seen).toEqual(['offline', 'online']);

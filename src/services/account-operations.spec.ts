@@ -1,9 +1,7 @@
 import { get } from 'firebase/database';
 import { Analytics } from '../platform/analytics';
 import { LocalAnalytics } from '../platform/analytics.local';
-import { createAuthHarness, freshHarness, sentMails, until, type AuthHarness, type TestClients } from '../testing/auth-harness';
-
-const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@example.test`;
+import { createAuthHarness, freshHarness, sentMails, uniqueEmail, until, type AuthHarness, type TestClients } from '../testing/auth-harness';
 
 describe('account operations', () => {
   let clients: TestClients, h: AuthHarness, ns: string;

@@ -17,7 +17,7 @@ import { PushReceiver } from '../platform/push-receiver';
 import { LocalPushReceiver } from '../platform/push-receiver.local';
 import { AuthProvider } from '../services/auth-provider';
 import type { RootNavigator } from '../services/root-navigator';
-import { freshNamespace, rest, testConfig } from './local-stack';
+import { freshNamespace, rest, testAdmin, testConfig, uniqueEmail } from './local-stack';
 
 let appCounter = 0;
 
@@ -140,11 +140,7 @@ export async function sentPushes(): Promise<{ at: number; contentType: string; b
 
 /** Mails the local auth has "sent" (verification, password reset). */
 export async function sentMails(): Promise<{ email: string; requestType: string; oobCode?: string }[]> {
-  const s = inject('stack');
-  const res = await fetch(`http://${s.host}:${s.ports.auth}/emulator/v1/projects/${s.projectId}/oobCodes`);
-  if (!res.ok) throw new Error(`oobCodes: ${res.status}`);
-  const body = await res.json();
-  return body.oobCodes ?? [];
+  return (await testAdmin().oobCodes()) ?? [];
 }
 
-export { freshNamespace, rest, testConfig };
+export { freshNamespace, rest, testAdmin, testConfig, uniqueEmail };

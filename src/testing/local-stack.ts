@@ -1,6 +1,9 @@
 import { inject } from 'vitest';
 import type { AppConfig } from '../app/app-config';
 import { environment } from '../environments/environment';
+import { stackAdmin, uniqueEmail } from '../../local-stack/test/stack-admin';
+
+export { uniqueEmail };
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -40,4 +43,9 @@ export function rest(namespace: string) {
     post: (p: string, v: unknown) => call('POST', p, v),
     delete: (p: string) => call('DELETE', p),
   };
+}
+
+/** The test stack's auth REST interface, as a client or as its owner (accounts made and disabled directly). */
+export function testAdmin() {
+  return stackAdmin(inject('stack'));
 }

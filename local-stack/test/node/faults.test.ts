@@ -13,6 +13,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistenc
 import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { startLocalStack, type RunningStack, type StackOptions } from '../../src/stack';
 import type { SeedFile } from '../../src/seed/seed';
+import { stackAdmin } from '../stack-admin';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -46,12 +47,7 @@ async function start(opts: StackOptions = {}): Promise<Started> {
   return Object.assign(s, {
     lines,
     db: (p: string, init?: RequestInit) => fetch(`http://${s.host}:${s.ports.database}${p}`, init),
-    authCall: (method: string, body: unknown) =>
-      fetch(`http://${s.host}:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=k`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
+    authCall: (method: string, body: unknown) => stackAdmin(s).request(method, body),
   });
 }
 

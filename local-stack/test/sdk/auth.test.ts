@@ -20,6 +20,7 @@ import {
   verifyPasswordResetCode,
   type User,
 } from 'firebase/auth';
+import { OWNER, stackAdmin, uniqueEmail } from '../stack-admin';
 import { authUrl, client, freshNamespace, stack, until, type Client } from './helpers';
 
 const PASSWORD = 'correct-horse-7';
@@ -32,7 +33,6 @@ function newClient(): Client {
   clients.push(c);
   return c;
 }
-const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
 
 // Works in Node and in the browser: no Buffer.
 function b64url(text: string): string {
@@ -53,19 +53,10 @@ function decodeJwt(token: string): { header: Record<string, unknown>; payload: R
 }
 
 async function oobCodesFor(email: string): Promise<Array<{ email: string; requestType: string; oobCode: string; oobLink: string }>> {
-  const res = await fetch(authUrl(`/emulator/v1/projects/${stack().projectId}/oobCodes`));
-  expect(res.status).toBe(200);
-  const { oobCodes } = await res.json();
-  return oobCodes.filter((c: { email: string }) => c.email === email);
+  return (await stackAdmin(stack()).oobCodes()).filter((c) => c.email === email);
 }
 
-async function admin(method: string, body: unknown, authorization = 'Bearer owner'): Promise<Response> {
-  return fetch(authUrl(`/identitytoolkit.googleapis.com/v1/accounts:${method}?key=test-api-key`), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization },
-    body: JSON.stringify(body),
-  });
-}
+const admin = (method: string, body: unknown, authorization = OWNER): Promise<Response> => stackAdmin(stack()).request(method, body, authorization);
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {

@@ -1,35 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { inject as vitestInject } from 'vitest';
 import { isRestoredSession } from '../../app/app-root.component';
 import type { FirebaseClients } from '../../app/firebase-clients';
 import { Navigation } from '../../app/navigation';
-import { type AuthHarness, createAuthHarness, freshNamespace, testClients, until } from '../../testing/auth-harness';
+import { type AuthHarness, createAuthHarness, freshNamespace, testAdmin, testClients, uniqueEmail, until } from '../../testing/auth-harness';
 import { LOGIN_FAILED_LABEL, LoginPage, WRONG_CREDENTIALS_TEXT } from './login.page';
 import { FakeLoadingController, FakeNavigation } from '../../testing/sign-in-fakes';
 import { CUSTOMER_ACCOUNT_TEXT } from '../../services/sign-in/customer-account';
 
-let n = 0;
-const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${++n}@example.test`;
-
-/** The local stack's auth, as its owner (tests only): accounts are made and disabled directly. */
-async function authAdmin(method: string, body: Record<string, unknown>) {
-  const s = vitestInject('stack');
-  const res = await fetch(`http://${s.host}:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=spec`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`${method}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function newAccount(tag: string, password = 'secret123') {
-  const email = uniqueEmail(tag);
-  const r = await authAdmin('signUp', { email, password, returnSecureToken: true });
-  return { uid: r.localId as string, email, password };
-}
+const newAccount = (tag: string, password = 'secret123') => testAdmin().createAccount(tag, password);
 
 describe('LoginPage', () => {
   let clients: FirebaseClients & { close(): Promise<void> };
@@ -108,7 +87,7 @@ describe('LoginPage', () => {
       'a disabled account',
       async () => {
         const acc = await newAccount('off');
-        await authAdmin('update', { localId: acc.uid, disableUser: true });
+        await testAdmin().disableAccount(acc.uid);
         return acc;
       },
       // The service's own message (its wording depends on the SDK build), then the app's request.

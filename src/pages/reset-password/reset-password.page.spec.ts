@@ -3,13 +3,10 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import type { FirebaseClients } from '../../app/firebase-clients';
 import { Navigation } from '../../app/navigation';
-import { type AuthHarness, createAuthHarness, freshNamespace, sentMails, testClients } from '../../testing/auth-harness';
+import { type AuthHarness, createAuthHarness, freshNamespace, sentMails, testClients, uniqueEmail } from '../../testing/auth-harness';
 import { FakeLoadingController, FakeNavigation } from '../../testing/sign-in-fakes';
 import { CUSTOMER_ACCOUNT_TEXT } from '../../services/sign-in/customer-account';
 import { RESET_EMAIL_ERROR, ResetPasswordPage } from './reset-password.page';
-
-let n = 0;
-const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${++n}@example.test`;
 
 describe('ResetPasswordPage', () => {
   let clients: FirebaseClients & { close(): Promise<void> };

@@ -8,12 +8,9 @@ import { isRestoredSession } from '../../app/app-root.component';
 import type { FirebaseClients } from '../../app/firebase-clients';
 import { Navigation } from '../../app/navigation';
 import { facebookTestToken } from '../../platform/native-sign-in.local';
-import { type AuthHarness, createAuthHarness, freshNamespace, sentMails, settle, testClients, until } from '../../testing/auth-harness';
+import { type AuthHarness, createAuthHarness, freshNamespace, sentMails, settle, testClients, uniqueEmail, until } from '../../testing/auth-harness';
 import { FakeLoadingController, FakeNavigation, FakeOverlayController } from '../../testing/sign-in-fakes';
 import { SignupPage } from './signup.page';
-
-let n = 0;
-const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${++n}@example.test`;
 
 // Key order is the tiles' order; tool keys give the tool order inside a service.
 const CATALOGUE = {
