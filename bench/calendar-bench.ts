@@ -40,7 +40,10 @@ const pct = (xs: number[], p: number) => {
 };
 
 async function rest(base: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${NS}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${NS}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
   return res.json();
 }
@@ -51,10 +54,16 @@ function tree(mechanicId: string, APPOINTMENTS: number) {
   const sub: Record<string, unknown> = {};
   for (const s of SERVICES) {
     service[s] = { name: `Service ${s}` };
-    for (let k = 0; k < SUBS; k++) sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': 'range', 'min-price': 10, 'max-price': 90 };
+    for (let k = 0; k < SUBS; k++)
+      sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': 'range', 'min-price': 10, 'max-price': 90 };
   }
   const customer: Record<string, unknown> = {};
-  for (let c = 0; c < CUSTOMERS; c++) customer[`cust${c}`] = { 'first-name': `Cust${c}`, 'last-name': 'Bench', counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 } };
+  for (let c = 0; c < CUSTOMERS; c++)
+    customer[`cust${c}`] = {
+      'first-name': `Cust${c}`,
+      'last-name': 'Bench',
+      counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 },
+    };
   const workRequest: Record<string, unknown> = {};
   const appointment: Record<string, unknown> = {};
   const index: Record<string, unknown> = {};
@@ -93,7 +102,8 @@ function inViewComplete({ sel, subs }: { sel: string; subs: number }): boolean {
     return r.bottom > 0 && r.top < innerHeight && r.height > 0;
   });
   if (seen.length === 0) return false;
-  for (const c of seen) if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
+  for (const c of seen)
+    if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
   return Math.max(...seen.map((c) => c.getBoundingClientRect().bottom)) >= innerHeight;
 }
 
@@ -101,7 +111,8 @@ function inViewComplete({ sel, subs }: { sel: string; subs: number }): boolean {
 function allComplete({ sel, subs, n }: { sel: string; subs: number; n: number }): boolean {
   const all = Array.from(document.querySelectorAll(sel));
   if (all.length === 0) return false;
-  for (const c of all) if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
+  for (const c of all)
+    if (c.querySelectorAll('.sub-service').length !== subs || !c.querySelector('.customer-name')?.textContent?.trim()) return false;
   const box = document.querySelector('page-calendar .card-window') as HTMLElement | null;
   // A windowed list stands in for the undrawn cards with padding; a full one draws all n.
   return all.length >= n || (!!box && parseFloat(box.style.paddingBottom || '0') + parseFloat(box.style.paddingTop || '0') > 0 && all.length > 0);
@@ -120,16 +131,23 @@ async function main() {
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
   const rows: string[] = [];
   try {
-    const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'calendar-bench@example.test', password: 'secret123', returnSecureToken: true }),
-    }).then((r) => r.json());
+    const signUp = await fetch(
+      `http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'calendar-bench@example.test', password: 'secret123', returnSecureToken: true }),
+      },
+    ).then((r) => r.json());
     const account = { uid: signUp.localId as string, email: 'calendar-bench@example.test', password: 'secret123' };
     await verifyEmail(account);
     for (const n of SIZES) {
       await rest(base, 'PUT', '/', null);
-      await rest(base, 'PUT', `mechanic/${account.uid}`, { 'first-name': 'Bench', 'registration-status': 'COMPLETED', location: { latitude: 34, longitude: -118 } });
+      await rest(base, 'PUT', `mechanic/${account.uid}`, {
+        'first-name': 'Bench',
+        'registration-status': 'COMPLETED',
+        location: { latitude: 34, longitude: -118 },
+      });
       await rest(base, 'PATCH', '/', tree(account.uid, n));
       for (const [label, dist] of BUILDS) {
         const server: Server = await serveStatic(dist, {
