@@ -3,7 +3,7 @@ import { billedBids, costValues, feePercent } from './history-cost';
 import { HISTORY, MONTH_LABELS, headerTitle } from './history-kinds';
 import { notesText } from './history-detail.page';
 import { isComplete, monthEntries } from './history-list.page';
-import { HistoryYear, type YearCounts, historyMonth } from './history-year';
+import { HistoryYear, READ_SLICE, type YearCounts, historyMonth } from './history-year';
 
 describe('month labels and titles', () => {
   it('has twelve labels, September with four letters', () => {
@@ -185,6 +185,30 @@ describe('a year of history', () => {
     w.year.stop();
     await settle(300);
     expect(w.reports.every((r) => r.works.every((n) => n === 0))).toBe(true);
+  });
+
+  it('starts a long index\'s reads a slice per task, and starts no more once stopped', async () => {
+    const n = READ_SLICE * 3 + 7;
+    const sessions: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) sessions[`k${String(i).padStart(4, '0')}`] = { status: 'completed' };
+    await h.tree.put('mechanic/m2/sessions', sessions);
+    const w = watch();
+    // The answer's own task starts one slice; the screen gets its turn before the next.
+    let inAnswer = -1;
+    const year = new HistoryYear(h.ap, HISTORY.completed, () => undefined, () => (inAnswer = year.reads), warn);
+    year.load('m2', 2026);
+    await until(() => inAnswer >= 0, 'first answer');
+    expect(inAnswer).toBe(READ_SLICE);
+    await until(() => year.reads === n, 'every read started');
+    year.stop();
+
+    w.year.load('m2', 2026);
+    await until(() => w.answers() === 1, 'first answer');
+    w.year.stop();
+    const started = w.year.reads;
+    await settle(200);
+    expect(started).toBeLessThan(n);
+    expect(w.year.reads).toBe(started);
   });
 
   it('answers a refused id at once, so the indicator closes', async () => {
