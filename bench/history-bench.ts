@@ -20,7 +20,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByChild, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
 import { HISTORY } from '../src/components/history/history-kinds';
-import { HistoryYear, type HistorySource } from '../src/components/history/history-year';
+import { HistoryYear, type HistorySource } from '../src/services/history/history-year';
 import { localEnvironment as environment } from '../src/environments/environment.local';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';

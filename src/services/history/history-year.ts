@@ -1,8 +1,8 @@
 import { type DataSnapshot, type DatabaseReference, type Query, type Unsubscribe, get, onValue } from 'firebase/database';
-import type { AuthProvider } from '../../services/auth-provider';
-import { type Logger, errorText } from '../../services/logger';
-import { requestCalendarDate } from '../../services/request-view';
-import type { HistoryKind, MonthEntry } from './history-kinds';
+import type { AuthProvider } from '../auth-provider';
+import { type Logger, errorText } from '../logger';
+import { requestCalendarDate } from '../request-view';
+import type { HistoryKind, MonthEntry } from '../../components/history/history-kinds';
 
 /** The data-service operations a year's history reads through. */
 export type HistorySource = Pick<AuthProvider, 'getMechanicSessions' | 'getMechanicWorkRequest' | 'getSession' | 'getWorkRequest'>;
