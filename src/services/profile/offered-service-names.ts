@@ -1,6 +1,7 @@
 import { child, get } from 'firebase/database';
 import type { AuthProvider } from '../auth-provider';
 import { segment } from '../db-keys';
+import { errorText } from '../logger';
 
 /** The offered services' catalogue names beside their ids, in the order the reads answered. */
 export interface ServiceNames {
@@ -50,7 +51,7 @@ export class OfferedServiceNames {
           list.ids.push(id);
           this.onChange({ names: [...list.names], ids: [...list.ids] });
         },
-        (err) => this.log.warn('service name not read:', err instanceof Error ? err.message : String(err)),
+        (err) => this.log.warn('service name not read:', errorText(err)),
       );
     }
   }
