@@ -5,13 +5,16 @@
 //  2. in the browser at 390x844, for each build given (this one, and with --baseline an older
 //     one, so both are measured in one run): the grid opened → every month count shown, median
 //     of the runs, the reads the page sent, the longest task, and how often the month
-//     counts were redrawn. With --profile the last run of each build is profiled
-//     (the DevTools protocol's sampling profiler) and its busiest functions are printed.
+//     counts were redrawn; the grid is opened by its address and, as the mechanic opens it, by
+//     the profile summary's row. With --profile the last run of each build is traced and
+//     profiled (main-thread time by trace event, and the busiest functions by self time; with
+//     --profile-out <prefix> the CPU profiles are written for DevTools). --cpu-slowdown n runs
+//     the page on a CPU n times slower (the DevTools protocol's throttling), as on a slow phone.
 //
 //   npx ng build --configuration e2e
 //   npx tsx bench/history-bench.ts [--entries 1000] [--runs 7] [--browser-runs 3]
-//        [--dist dist/e2e/browser] [--baseline <another e2e build's browser folder>] [--no-browser] [--profile]
-//        [--cpu-slowdown 4]
+//        [--dist dist/e2e/browser] [--baseline <another e2e build's browser folder>] [--no-browser]
+//        [--profile] [--profile-out /tmp/history] [--cpu-slowdown 4] [--wait 120000]
 import '@angular/compiler';
 import { writeFileSync } from 'node:fs';
 import type { AddressInfo, Server } from 'node:net';
