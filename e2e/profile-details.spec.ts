@@ -18,6 +18,7 @@ import {
   popup,
   profileWorld,
   searchPlace,
+  shot,
 } from './support/profile-fixture';
 
 // The personal details: rules and their texts, the address search over the local address book
@@ -221,4 +222,42 @@ test('after registration the form is the first screen; its save opens the dashbo
     'registration-status': 'COMPLETED',
     services: { svcB: { 'service-type': 'svcB' } },
   });
+});
+
+test('the place suggestions never cover the CONTINUE bar, wherever the search bar stands', async ({ page }) => {
+  // Five suggestions, each a long line, under a search bar low on the screen.
+  await addressBook(
+    Array.from({ length: 6 }, (_, i) => ({ ...WALNUT, place_id: `walnut-${i}`, formatted_address: `${1500 + i} Walnut St, Philadelphia, PA 19102, USA` })),
+  );
+  await profileWorld(page, { experience: '1', gender: 'Male', dateofbirth: '1980-01-02' });
+  await openDetails(page);
+  const search = details(page).locator('#chooselocation input');
+  const bar = details(page).locator('ion-footer');
+  for (const where of ['end', 'center', 'start'] as const) {
+    await search.evaluate((el, block) => el.scrollIntoView({ block }), where);
+    await search.click();
+    await search.fill('');
+    await page.waitForTimeout(150);
+    await search.pressSequentially('walnut', { delay: 20 });
+    const list = page.getByTestId('place-suggestions');
+    await expect(list.getByTestId('place-suggestion').first()).toBeVisible();
+    if (where === 'end') await shot(page, `address-suggestions-${where}`);
+    const listBox = (await list.boundingBox())!;
+    const barBox = (await bar.boundingBox())!;
+    expect(listBox.y + listBox.height, `list bottom with the search bar at the ${where}`).toBeLessThanOrEqual(barBox.y + 0.5);
+    // CONTINUE itself is what a tap there reaches.
+    const reached = await page.evaluate(
+      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="continue"]'),
+      { x: barBox.x + barBox.width / 2, y: barBox.y + barBox.height / 2 },
+    );
+    expect(reached).toBe(true);
+    // Every suggestion can still be reached: the list scrolls within its room.
+    await list.getByTestId('place-suggestion').last().scrollIntoViewIfNeeded();
+    await expect(list.getByTestId('place-suggestion').last()).toBeInViewport();
+    await search.press('Escape');
+  }
+  await searchPlace(page, 'walnut', '1503 Walnut St');
+  await expect(popup(page).locator('.popup-body')).toHaveText('1503 Walnut St, Philadelphia, PA 19102, USA');
+  await answerPopup(page, 'NO');
+  await scan(page);
 });

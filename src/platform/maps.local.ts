@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { APP_CONFIG } from '../app/firebase-core';
-import { type ChosenPlace, MapsPlaces } from './maps';
+import { type ChosenPlace, MapsPlaces, suggestionRoom } from './maps';
 
 /** A place as the local stack's address book stores it. */
 interface BookPlace {
@@ -50,7 +50,7 @@ export class LocalMapsPlaces extends MapsPlaces {
     list.setAttribute('role', 'listbox');
     list.setAttribute('data-testid', 'place-suggestions');
     list.style.cssText =
-      'position:fixed;z-index:30000;display:none;background:#fff;color:#222;border:1px solid #ccc;box-shadow:0 2px 6px rgba(0,0,0,.3);font-size:14px;max-height:50vh;overflow:auto';
+      'position:fixed;z-index:30000;display:none;background:#fff;color:#222;border:1px solid #ccc;box-shadow:0 2px 6px rgba(0,0,0,.3);font-size:14px;overflow:auto;box-sizing:border-box';
     doc.body.appendChild(list);
 
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -76,9 +76,12 @@ export class LocalMapsPlaces extends MapsPlaces {
         list.appendChild(item);
       }
       const r = input.getBoundingClientRect();
+      const room = suggestionRoom(input);
       list.style.left = `${r.left}px`;
-      list.style.top = `${r.bottom}px`;
       list.style.width = `${Math.max(r.width, 200)}px`;
+      list.style.maxHeight = `${room.maxHeight}px`;
+      list.style.top = room.below ? `${room.edge}px` : '';
+      list.style.bottom = room.below ? '' : `${Math.max(0, (doc.defaultView?.innerHeight ?? 0) - room.edge)}px`;
       list.style.display = 'block';
     };
     const ask = async (text: string) => {

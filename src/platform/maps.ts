@@ -31,6 +31,47 @@ export abstract class MapsPlaces {
   abstract attachAutocomplete(input: HTMLInputElement, onPlace: (place: ChosenPlace) => void): Promise<() => void>;
 }
 
+/** Where a suggestion list under (or over) an input may go: clear of the page's header, footer and tab bar. */
+export interface SuggestionRoom {
+  /** Open below the input (true) or above it. */
+  below: boolean;
+  /** The list's top edge (below) or bottom edge (above), in viewport pixels. */
+  edge: number;
+  /** The most the list may be high. */
+  maxHeight: number;
+  /** The room below the input alone, for a list that always hangs under it. */
+  roomBelow: number;
+}
+
+/** Rows' worth of room below the input under which the list opens above it, where there is more room. */
+const LEAST_ROOM_PX = 132;
+
+/**
+ * The room for a suggestion list at `input`: between the input and the top of the page's footer
+ * bar (its "CONTINUE" and the like), a tab bar or the visible viewport (above an on-screen
+ * keyboard), whichever is highest; or, when that is tight and there is more above, between the
+ * page's header and the input. The list then scrolls within its room and covers no bar.
+ */
+export function suggestionRoom(input: HTMLElement): SuggestionRoom {
+  const view = input.ownerDocument.defaultView;
+  const r = input.getBoundingClientRect();
+  const page = input.closest('.ion-page');
+  let bottom = view?.visualViewport ? view.visualViewport.offsetTop + view.visualViewport.height : (view?.innerHeight ?? r.bottom);
+  let top = 0;
+  const bars = page ? Array.from(page.querySelectorAll<HTMLElement>('ion-footer, ion-header')) : [];
+  for (const tabBar of Array.from(input.ownerDocument.querySelectorAll<HTMLElement>('ion-tab-bar'))) bars.push(tabBar);
+  for (const bar of bars) {
+    const b = bar.getBoundingClientRect();
+    if (b.height === 0) continue;
+    if (b.top >= r.bottom) bottom = Math.min(bottom, b.top);
+    else if (b.bottom <= r.top) top = Math.max(top, b.bottom);
+  }
+  const roomBelow = Math.max(0, bottom - r.bottom - 2);
+  const roomAbove = Math.max(0, r.top - top - 2);
+  if (roomBelow < LEAST_ROOM_PX && roomAbove > roomBelow) return { below: false, edge: r.top, maxHeight: roomAbove, roomBelow };
+  return { below: true, edge: r.bottom, maxHeight: roomBelow, roomBelow };
+}
+
 /** A place in the maps service's own form. */
 export interface ServicePlace {
   geometry?: { location?: { lat(): number; lng(): number } };
@@ -81,7 +122,21 @@ export class GoogleMapsPlaces extends MapsPlaces {
     const google = (globalThis as { google?: GoogleMapsGlobal }).google!;
     const auto = new google.maps.places.Autocomplete(input, { types: [] });
     const listener = auto.addListener('place_changed', () => onPlace(chosenPlace(auto.getPlace())));
+    // The service's own list hangs under the input: keep it within its room, scrolling there.
+    const view = input.ownerDocument.defaultView;
+    const fit = () =>
+      view?.requestAnimationFrame(() => {
+        const room = suggestionRoom(input);
+        for (const list of Array.from(input.ownerDocument.querySelectorAll<HTMLElement>('.pac-container'))) {
+          list.style.maxHeight = `${room.roomBelow}px`;
+          list.style.overflowY = 'auto';
+        }
+      });
+    input.addEventListener('input', fit);
+    input.addEventListener('focus', fit);
     return () => {
+      input.removeEventListener('input', fit);
+      input.removeEventListener('focus', fit);
       listener.remove();
       google.maps.event?.clearInstanceListeners(auto);
     };

@@ -1,4 +1,4 @@
-import { Directive, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { DestroyRef, Directive, type OnInit, inject, signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { injectNav } from '../../app/navigation';
 import { showLoading, type LoadingHandle } from '../loading-indicator';
@@ -6,7 +6,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER } from '../../services/logger';
 import { storedMechanicId } from '../../services/local-storage';
 import { type HistoryKind, MONTH_LABELS, headerTitle } from './history-kinds';
-import { HistoryYear, type YearCounts, emptyYear } from './history-year';
+import { HistoryYear, type YearCounts, emptyYear } from '../../services/history/history-year';
 
 /**
  * The year grid of one kind of history: twelve month cards with their counts for the shown year,
@@ -14,7 +14,7 @@ import { HistoryYear, type YearCounts, emptyYear } from './history-year';
  * month's list opened by a tap on its card.
  */
 @Directive()
-export abstract class HistoryGridPage implements OnInit, OnDestroy {
+export abstract class HistoryGridPage implements OnInit {
   abstract readonly kind: HistoryKind;
 
   readonly authProvider = inject(AuthProvider);
@@ -31,6 +31,13 @@ export abstract class HistoryGridPage implements OnInit, OnDestroy {
   private loading: LoadingHandle | undefined;
   private history: HistoryYear | undefined;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.history?.stop();
+      this.loading?.close();
+    });
+  }
+
   ngOnInit(): void {
     this.history = new HistoryYear(
       this.authProvider,
@@ -45,11 +52,6 @@ export abstract class HistoryGridPage implements OnInit, OnDestroy {
     this.getAllSessions();
     const view = this.kind.gridPageView;
     if (view) this.authProvider.googleAnalyticsCall(view.title, view.path);
-  }
-
-  ngOnDestroy(): void {
-    this.history?.stop();
-    this.loading?.close();
   }
 
   /** Loads the shown year; the indicator stays until the index first answers. */

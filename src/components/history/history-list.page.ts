@@ -1,4 +1,4 @@
-import { Directive, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
+import { DestroyRef, Directive, type OnInit, inject, signal } from '@angular/core';
 import { injectNavParams } from '../../app/nav-params';
 import { injectNav } from '../../app/navigation';
 import { AuthProvider } from '../../services/auth-provider';
@@ -28,7 +28,7 @@ export function isComplete(view: RequestData): boolean {
  * follows the mechanic's stored location while the list is open.
  */
 @Directive()
-export abstract class HistoryListPage implements OnInit, OnDestroy {
+export abstract class HistoryListPage implements OnInit {
   abstract readonly kind: HistoryKind;
 
   readonly authProvider = inject(AuthProvider);
@@ -46,6 +46,10 @@ export abstract class HistoryListPage implements OnInit, OnDestroy {
   readonly userDetails = signal<unknown[]>([]);
   private build: RequestViewBuild | undefined;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.build?.stop());
+  }
+
   ngOnInit(): void {
     const build = (this.build = new RequestViewBuild(this.authProvider, {
       storedBids: this.kind.storedBids,
@@ -61,10 +65,6 @@ export abstract class HistoryListPage implements OnInit, OnDestroy {
     this.userDetails.set(placeholders);
     this.refresh();
     this.workRequestIdArray.forEach((entry, i) => void delivery.loadWorkRequest(this.allrequestDataArray[i], entry.workRequestId));
-  }
-
-  ngOnDestroy(): void {
-    this.build?.stop();
   }
 
   private refresh(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { type DataSnapshot, type Unsubscribe, child, onValue, remove, set } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, removeCircleOutline } from 'ionicons/icons';
 import { injectNavParams } from '../../app/nav-params';
@@ -14,9 +13,10 @@ import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
-import { segment } from '../../services/db-keys';
 import { LOGGER, errorText } from '../../services/logger';
-import { plainText } from '../../components/offered-service-names';
+import { PageListeners } from '../../components/listeners';
+import { plainText } from '../../services/profile/offered-service-names';
+import { ProfileRecords } from '../../services/profile/profile-records';
 import { type ItemRow, afterChoiceChange, offeredServiceRecord, storedSubServices } from './offered-service';
 
 /** The editor of one offered service: add mode from the services tab, edit mode from the profile. */
@@ -27,12 +27,14 @@ import { type ItemRow, afterChoiceChange, offeredServiceRecord, storedSubService
   templateUrl: './add-services.page.html',
   styleUrl: './add-services.page.scss',
 })
-export class AddServicesPage implements OnInit, OnDestroy {
+export class AddServicesPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly params = injectNavParams();
   private readonly logger = inject(LOGGER);
+  private readonly records = inject(ProfileRecords);
+  private readonly listeners = new PageListeners();
 
   readonly fromEditService = this.params.get('fromEditService') === true;
   private readonly mechanicServiceKeys: string[] = (() => {
@@ -56,8 +58,6 @@ export class AddServicesPage implements OnInit, OnDestroy {
   readonly rowsLoaded = signal(true);
 
   private nextRowKey = 0;
-  private serviceOff: Unsubscribe | undefined;
-  private subServiceOff: Unsubscribe | undefined;
   /** A save asked for before the stored rows were in; it runs once they are. */
   private saveWaiting = false;
   private left = false;
@@ -65,6 +65,7 @@ export class AddServicesPage implements OnInit, OnDestroy {
   constructor() {
     addIcons({ 'ios-remove-circle-outline': removeCircleOutline, 'ios-add-circle-outline': addCircleOutline });
     this.itemRows.set([this.initItemRows()]);
+    inject(DestroyRef).onDestroy(() => (this.left = true));
   }
 
   ngOnInit(): void {
@@ -80,12 +81,6 @@ export class AddServicesPage implements OnInit, OnDestroy {
     }
   }
 
-  ngOnDestroy(): void {
-    this.left = true;
-    this.serviceOff?.();
-    this.subServiceOff?.();
-  }
-
   initItemRows(): ItemRow {
     return { key: this.nextRowKey++, itemname: null };
   }
@@ -96,30 +91,19 @@ export class AddServicesPage implements OnInit, OnDestroy {
 
   /** Add mode: the catalogue services the mechanic does not offer yet, in key order, kept live. */
   getAllServices(): void {
-    try {
-      this.serviceOff = onValue(
-        this.authProvider.getVehicleServiceList(),
-        (snap: DataSnapshot) => {
-          const names: string[] = [];
-          const keys: string[] = [];
-          snap.forEach((s) => {
-            const id = s.key as string;
-            if (this.mechanicServiceKeys.includes(id)) return;
-            keys.push(id);
-            names.push(plainText(s.child('name').val()));
-          });
-          this.mechanicServiceList.set(names);
-          this.mechanicServiceListKey.set(keys);
-          // The choice is by index: keep it on the chosen service wherever that now stands.
-          const chosen = this.selectedService();
-          const at = chosen === null ? -1 : keys.indexOf(chosen);
-          this.mechanicServiceSelected.set(at >= 0 ? at : null);
-        },
-        (err) => this.logger.warn('catalogue not read:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('catalogue not read:', errorText(err));
-    }
+    this.listeners.set(
+      'catalogue',
+      this.records.watchCatalogue((services) => {
+        const offered = services.filter((s) => !this.mechanicServiceKeys.includes(s.id));
+        const keys = offered.map((s) => s.id);
+        this.mechanicServiceList.set(offered.map((s) => s.name));
+        this.mechanicServiceListKey.set(keys);
+        // The choice is by index: keep it on the chosen service wherever that now stands.
+        const chosen = this.selectedService();
+        const at = chosen === null ? -1 : keys.indexOf(chosen);
+        this.mechanicServiceSelected.set(at >= 0 ? at : null);
+      }),
+    );
   }
 
   /** A service type was chosen (by its index in the choices). */
@@ -139,36 +123,25 @@ export class AddServicesPage implements OnInit, OnDestroy {
     if (index === null) return;
     const id = this.mechanicServiceListKey()[index] ?? null;
     this.selectedService.set(id);
-    this.subServiceOff?.();
-    this.subServiceOff = undefined;
+    this.listeners.clear('sub-services');
     if (!id) return;
-    try {
-      this.subServiceOff = onValue(
-        this.authProvider.getSubServiceOfSelectedService(id),
-        (snap: DataSnapshot) => {
-          const names: string[] = [];
-          const keys: string[] = [];
-          snap.forEach((s) => {
-            keys.push(s.key as string);
-            names.push(plainText(s.child('name').val()));
-          });
-          this.subServiceArray.set(names);
-          this.subServiceKey.set(keys);
-          const stored = this.fromEditService ? storedSubServices(this.allServicesDataArray?.['sub-services']) : null;
-          if (stored) {
-            this.itemRows.set(stored.map((v) => this.addItemRows(v !== null && keys.includes(v) ? v : null)));
-            this.rowsLoaded.set(true);
-            if (this.saveWaiting) {
-              this.saveWaiting = false;
-              this.saveService();
-            }
+    this.listeners.set(
+      'sub-services',
+      this.records.watchSubServices(id, (subServices) => {
+        const keys = subServices.map((s) => s.id);
+        this.subServiceArray.set(subServices.map((s) => s.name));
+        this.subServiceKey.set(keys);
+        const stored = this.fromEditService ? storedSubServices(this.allServicesDataArray?.['sub-services']) : null;
+        if (stored) {
+          this.itemRows.set(stored.map((v) => this.addItemRows(v !== null && keys.includes(v) ? v : null)));
+          this.rowsLoaded.set(true);
+          if (this.saveWaiting) {
+            this.saveWaiting = false;
+            this.saveService();
           }
-        },
-        (err) => this.logger.warn('sub-services not read:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('sub-services not read:', errorText(err));
-    }
+        }
+      }),
+    );
   }
 
   /** Row n's choice changed: take the choice, then the neighbour duplicate test. */
@@ -196,13 +169,7 @@ export class AddServicesPage implements OnInit, OnDestroy {
       return;
     }
     const record = offeredServiceRecord(id, this.itemRows().map((r) => r.itemname));
-    let write: Promise<void>;
-    try {
-      write = set(child(this.authProvider.getMechanicServiceBranch(storedMechanicId()), segment(id, 'service id')), record);
-    } catch (err) {
-      write = Promise.reject(err);
-    }
-    write.then(
+    this.records.saveOfferedService(storedMechanicId(), id, record).then(
       () => {
         if (!this.left) void this.nav.pop();
       },
@@ -225,13 +192,7 @@ export class AddServicesPage implements OnInit, OnDestroy {
   deletService(): void {
     const id = this.selectedService();
     if (!id) return;
-    try {
-      remove(child(this.authProvider.getMechanicServiceBranch(storedMechanicId()), segment(id, 'service id'))).catch((err) =>
-        this.logger.warn('service not removed:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('service not removed:', errorText(err));
-    }
+    this.records.removeOfferedService(storedMechanicId(), id);
     void this.nav.pop();
   }
 }

@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  OnDestroy,
   OnInit,
   afterNextRender,
   computed,
@@ -28,7 +27,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { type DataSnapshot, type Unsubscribe, child, get, onValue, update } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { formRevision, markFormGroupTouched } from '../../components/forms/forms';
@@ -40,6 +38,8 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { storedMechanicId } from '../../services/local-storage';
 import { ImageVerificationStatus, type MechanicProfileForm } from '../../services/records';
+import { ProfileRecords } from '../../services/profile/profile-records';
+import { PageListeners } from '../../components/listeners';
 import { addressFields, splitAddress } from './address-split';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import {
@@ -111,7 +111,7 @@ function formValue(v: unknown): unknown {
   templateUrl: './mechanic-profile.page.html',
   styleUrl: './mechanic-profile.page.scss',
 })
-export class MechanicProfilePage implements OnInit, OnDestroy {
+export class MechanicProfilePage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
@@ -146,8 +146,8 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
-  private profileOff: Unsubscribe | undefined;
-  private verifyOff: Unsubscribe | undefined;
+  private readonly records = inject(ProfileRecords);
+  private readonly listeners = new PageListeners();
   private verifying: LoadingHandle | undefined;
   private uploadedUrl = '';
   private rejectionShown = false;
@@ -172,18 +172,15 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
     afterNextRender(() => {
       if (this.nudgeEdges) void this.content()?.scrollToPoint(0, 1, 0);
     });
+    inject(DestroyRef).onDestroy(() => {
+      this.left = true;
+      this.verifying?.close();
+      this.detachSearch?.();
+    });
   }
 
   ngOnInit(): void {
     this.loadProfileData();
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
-    this.profileOff?.();
-    this.verifyOff?.();
-    this.verifying?.close();
-    this.detachSearch?.();
   }
 
   message(field: ProfileField): string {
@@ -201,22 +198,16 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
 
   loadProfileData(): void {
     const loading = showLoading(this.loadingCtrl, FIRST_LOAD_LIMIT_MS);
-    try {
-      this.profileOff = onValue(
-        this.authProvider.mechanicBranch(storedMechanicId()),
-        (snap: DataSnapshot) => {
-          this.populateProfileData(snap.val());
+    this.listeners.add(
+      this.records.watchMechanic(
+        storedMechanicId(),
+        (record) => {
+          this.populateProfileData(record);
           loading.close();
         },
-        (err) => {
-          this.logger.warn('mechanic record not read:', errorText(err));
-          loading.close();
-        },
-      );
-    } catch (err) {
-      this.logger.warn('mechanic record not read:', errorText(err));
-      loading.close();
-    }
+        () => loading.close(),
+      ),
+    );
   }
 
   /** One fill from the record. A field edited since the last fill or save keeps what was typed. */
@@ -349,7 +340,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
           uploading.close();
           return this.authProvider
             .getDownloadURL(result.metadata.fullPath)
-            .then((url) => update(this.authProvider.mechanicBranch(id), { imageUrl: url, 'image-verified': ImageVerificationStatus.process }).then(() => url))
+            .then((url) => this.records.storePhoto(id, url).then(() => url))
             .then((url) => {
               this.isImageProcess.set(true);
               if (!this.left) this.startVerificationWait(id, url);
@@ -365,7 +356,7 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
 
   /** Follows "image-verified" after an upload; one wait at a time, for as long as the page is open. */
   private startVerificationWait(id: string, url: string): void {
-    this.verifyOff?.();
+    this.listeners.clear('verification');
     this.verifying?.close();
     this.uploadedUrl = url;
     this.rejectionShown = false;
@@ -373,15 +364,10 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
       message: 'Verifying image...',
       onLimit: () => void this.navigation.openPopover('CommonPopupPage', { heading: 'Verifying image...', body: STILL_VERIFYING }),
     });
-    try {
-      this.verifyOff = onValue(
-        child(this.authProvider.mechanicBranch(id), 'image-verified'),
-        (snap) => this.verdict(id, snap.val()),
-        (err) => this.logger.warn('verification not followed:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('verification not followed:', errorText(err));
-    }
+    this.listeners.set(
+      'verification',
+      this.records.watchPhotoVerdict(id, (status) => this.verdict(id, status)),
+    );
   }
 
   private verdict(id: string, status: unknown): void {
@@ -404,19 +390,10 @@ export class MechanicProfilePage implements OnInit, OnDestroy {
   }
 
   private showRejection(id: string): void {
-    let reason: Promise<unknown>;
-    try {
-      reason = get(child(this.authProvider.mechanicBranch(id), 'image-verification-error')).then((s) => s.val());
-    } catch (err) {
-      reason = Promise.reject(err);
-    }
-    reason
-      .catch(() => null)
-      .then((text) => {
-        if (this.left) return;
-        const body = typeof text === 'string' && text.trim() !== '' ? text : BLUR_TEXT;
-        void this.navigation.openPopover('CommonPopupPage', { heading: 'Warning!', body });
-      });
+    void this.records.rejectionReason(id).then((text) => {
+      if (this.left) return;
+      void this.navigation.openPopover('CommonPopupPage', { heading: 'Warning!', body: text ?? BLUR_TEXT });
+    });
   }
 
   // --- address search -----------------------------------------------------------------------------

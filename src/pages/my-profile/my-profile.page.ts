@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,7 +8,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Query, type Unsubscribe, child, onValue, set } from 'firebase/database';
 import { Navigation, injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE } from '../../components/request-data';
@@ -16,7 +15,10 @@ import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
-import { OfferedServiceNames, plainText } from '../../components/offered-service-names';
+import { PageListeners } from '../../components/listeners';
+import { showNotice } from '../../components/notice';
+import { OfferedServiceNames, plainText } from '../../services/profile/offered-service-names';
+import { ProfileRecords } from '../../services/profile/profile-records';
 
 /** The place line until the mechanic's record has arrived. */
 export const SAMPLE_PLACE = 'Your neighbourhood';
@@ -36,13 +38,15 @@ const HISTORY = [
   templateUrl: './my-profile.page.html',
   styleUrl: './my-profile.page.scss',
 })
-export class MyProfilePage implements OnInit, OnDestroy {
+export class MyProfilePage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly logger = inject(LOGGER);
+  private readonly records = inject(ProfileRecords);
+  private readonly listeners = new PageListeners();
 
   readonly titleName = signal('');
   readonly imageUrl = signal('');
@@ -59,12 +63,22 @@ export class MyProfilePage implements OnInit, OnDestroy {
   readonly cardTitle = signal('');
   readonly cardNumber = signal('');
 
-  private readonly names = new OfferedServiceNames(this.authProvider, ({ names, ids }) => {
-    this.serviceArray.set(names);
-    this.serviceArrayId.set(ids);
-  });
-  private readonly offs: Unsubscribe[] = [];
+  private readonly names = new OfferedServiceNames(
+    this.authProvider,
+    ({ names, ids }) => {
+      this.serviceArray.set(names);
+      this.serviceArrayId.set(ids);
+    },
+    this.logger,
+  );
   private loading: LoadingHandle | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.names.stop();
+      this.loading?.close();
+    });
+  }
 
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('MyProfilePage', '/#/my-profile-page');
@@ -74,12 +88,6 @@ export class MyProfilePage implements OnInit, OnDestroy {
     this.getAlldeclinedSessionCount();
   }
 
-  ngOnDestroy(): void {
-    for (const off of this.offs.splice(0)) off();
-    this.names.stop();
-    this.loading?.close();
-  }
-
   /** The count of the history row, as its badge shows it: empty until it has arrived. */
   historyCount(index: number): number | null {
     return [this.completedSessionCount, this.declinedSessionCount, this.cancelSessionCount][index]!();
@@ -87,53 +95,41 @@ export class MyProfilePage implements OnInit, OnDestroy {
 
   getProfileDetails(): void {
     this.loading = showLoading(this.loadingCtrl);
-    this.watch(
-      'mechanic record',
-      () => this.authProvider.mechanicBranch(storedMechanicId()),
-      (snap) => {
-        const r = (snap.val() ?? {}) as Record<string, unknown>;
-        this.titleName.set(`${plainText(r['first-name'])} ${plainText(r['last-name'])}`);
-        this.place.set(plainText(r['address2']));
-        this.state.set(plainText(r['state']));
-        this.country.set(plainText(r['country']));
-        this.imageUrl.set(plainText(r['imageUrl']) || PROFILE_IMAGE);
-        const account = r['payment-account'];
-        if (account && typeof account === 'object') {
-          const a = account as Record<string, unknown>;
-          this.cardTitle.set(plainText(a['company-name']));
-          this.cardNumber.set(plainText(a['acc-last-digit']));
-        }
-        const services = r['services'];
-        this.allServicesDataArray.set(services && typeof services === 'object' ? (services as Record<string, unknown>) : {});
-        this.names.start(services);
-        this.loading?.close();
-      },
-      () => this.loading?.close(),
+    this.listeners.add(
+      this.records.watchMechanic(
+        storedMechanicId(),
+        (r) => {
+          this.titleName.set(`${plainText(r['first-name'])} ${plainText(r['last-name'])}`);
+          this.place.set(plainText(r['address2']));
+          this.state.set(plainText(r['state']));
+          this.country.set(plainText(r['country']));
+          this.imageUrl.set(plainText(r['imageUrl']) || PROFILE_IMAGE);
+          const account = r['payment-account'];
+          if (account && typeof account === 'object') {
+            const a = account as Record<string, unknown>;
+            this.cardTitle.set(plainText(a['company-name']));
+            this.cardNumber.set(plainText(a['acc-last-digit']));
+          }
+          const services = r['services'];
+          this.allServicesDataArray.set(services && typeof services === 'object' ? (services as Record<string, unknown>) : {});
+          this.names.start(services);
+          this.loading?.close();
+        },
+        () => this.loading?.close(),
+      ),
     );
   }
 
   getAllcompletedSessionCount(): void {
-    this.watch('completed count', () => this.authProvider.getMechanicSessions(storedMechanicId(), 'completed'), (s) => this.completedSessionCount.set(s.size));
+    this.listeners.add(this.records.watchHistoryCount(storedMechanicId(), 'completed', (n) => this.completedSessionCount.set(n)));
   }
 
   getAllcancelledSessionCount(): void {
-    this.watch('cancelled count', () => this.authProvider.getMechanicSessions(storedMechanicId(), 'cancelled'), (s) => this.cancelSessionCount.set(s.size));
+    this.listeners.add(this.records.watchHistoryCount(storedMechanicId(), 'cancelled', (n) => this.cancelSessionCount.set(n)));
   }
 
   getAlldeclinedSessionCount(): void {
-    this.watch('declined count', () => this.authProvider.getMechanicWorkRequest(storedMechanicId(), 'declined'), (s) => this.declinedSessionCount.set(s.size));
-  }
-
-  private watch(what: string, target: () => Query, next: (snap: DataSnapshot) => void, failed?: () => void): void {
-    const refused = (err: unknown) => {
-      this.logger.warn(`${what} not read:`, errorText(err));
-      failed?.();
-    };
-    try {
-      this.offs.push(onValue(target(), next, refused));
-    } catch (err) {
-      refused(err);
-    }
+    this.listeners.add(this.records.watchHistoryCount(storedMechanicId(), 'declined', (n) => this.declinedSessionCount.set(n)));
   }
 
   tapEvent(): void {
@@ -190,19 +186,12 @@ export class MyProfilePage implements OnInit, OnDestroy {
 
   checkPendingRequests(): void {
     if (!this.getRequests()) {
-      void this.alertCtrl
-        .create({ header: 'Warning!', message: 'Please cancel or complete your pending requests', buttons: ['OK'], backdropDismiss: false })
-        .then((alert) => alert.present())
-        .catch((err) => this.logger.warn('dialog not shown:', errorText(err)));
+      void showNotice(this.alertCtrl, 'Warning!', 'Please cancel or complete your pending requests', {
+        onError: (err) => this.logger.warn('dialog not shown:', errorText(err)),
+      });
       return;
     }
-    try {
-      set(child(this.authProvider.mechanicBranch(storedMechanicId()), 'account-disabled'), true).catch((err) =>
-        this.logger.warn('account-disabled not written:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('account-disabled not written:', errorText(err));
-    }
+    this.records.disableAccount(storedMechanicId());
     void this.authProvider.logoutUser().catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
     void this.navigation.setRoot('LoginPage');
   }

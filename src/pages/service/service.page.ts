@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -6,17 +6,18 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { type DataSnapshot, type Unsubscribe, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE } from '../../components/request-data';
 import { storedMechanicId } from '../../services/local-storage';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
+import { LOGGER } from '../../services/logger';
 import type { MechanicRecord } from '../../services/records';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import { ProfileCardViewPage } from '../profile-card-view/profile-card-view.page';
-import { OfferedServiceNames, plainText } from '../../components/offered-service-names';
+import { PageListeners } from '../../components/listeners';
+import { OfferedServiceNames, plainText } from '../../services/profile/offered-service-names';
+import { ProfileRecords } from '../../services/profile/profile-records';
 
 /** "OPEN" for any set availability; "Appointment" for absent, false, 0, "0" or "". */
 export function availabilityText(v: unknown): 'OPEN' | 'Appointment' {
@@ -37,11 +38,13 @@ function numberOf(v: unknown): number {
   templateUrl: './service.page.html',
   styleUrl: './service.page.scss',
 })
-export class ServicePage implements OnInit, OnDestroy {
+export class ServicePage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
   private readonly loadingCtrl = inject(LoadingController);
   private readonly logger = inject(LOGGER);
+  private readonly records = inject(ProfileRecords);
+  private readonly listeners = new PageListeners();
 
   readonly titleName = signal('');
   readonly imageUrl = signal('');
@@ -56,12 +59,22 @@ export class ServicePage implements OnInit, OnDestroy {
   readonly mechanicServiceKeys = signal<string[]>([]);
   readonly allServiceCount = signal(0);
 
-  private readonly names = new OfferedServiceNames(this.authProvider, ({ names, ids }) => {
-    this.serviceArray.set(names);
-    this.mechanicServiceKeys.set(ids);
-  });
-  private readonly offs: Unsubscribe[] = [];
+  private readonly names = new OfferedServiceNames(
+    this.authProvider,
+    ({ names, ids }) => {
+      this.serviceArray.set(names);
+      this.mechanicServiceKeys.set(ids);
+    },
+    this.logger,
+  );
   private loading: LoadingHandle | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.names.stop();
+      this.loading?.close();
+    });
+  }
 
   ngOnInit(): void {
     this.authProvider.googleAnalyticsCall('ServicesPage', '/#/service-page');
@@ -69,29 +82,15 @@ export class ServicePage implements OnInit, OnDestroy {
     this.getAllServiceCount();
   }
 
-  ngOnDestroy(): void {
-    for (const off of this.offs.splice(0)) off();
-    this.names.stop();
-    this.loading?.close();
-  }
-
   getProfileDetails(): void {
     this.loading = showLoading(this.loadingCtrl);
-    try {
-      this.offs.push(
-        onValue(
-          this.authProvider.mechanicBranch(storedMechanicId()),
-          (snap: DataSnapshot) => this.showRecord((snap.val() ?? {}) as MechanicRecord),
-          (err) => {
-            this.logger.warn('mechanic record not read:', errorText(err));
-            this.loading?.close();
-          },
-        ),
-      );
-    } catch (err) {
-      this.logger.warn('mechanic record not read:', errorText(err));
-      this.loading.close();
-    }
+    this.listeners.add(
+      this.records.watchMechanic(
+        storedMechanicId(),
+        (r) => this.showRecord(r as MechanicRecord),
+        () => this.loading?.close(),
+      ),
+    );
   }
 
   private showRecord(r: MechanicRecord): void {
@@ -110,17 +109,7 @@ export class ServicePage implements OnInit, OnDestroy {
   }
 
   getAllServiceCount(): void {
-    try {
-      this.offs.push(
-        onValue(
-          this.authProvider.getVehicleServiceList(),
-          (snap: DataSnapshot) => this.allServiceCount.set(snap.size),
-          (err) => this.logger.warn('catalogue not read:', errorText(err)),
-        ),
-      );
-    } catch (err) {
-      this.logger.warn('catalogue not read:', errorText(err));
-    }
+    this.listeners.add(this.records.watchCatalogue((services) => this.allServiceCount.set(services.length)));
   }
 
   /** The profile summary as the root of this tab's stack; the tab bar stays. */

@@ -1,8 +1,8 @@
 import { type DataSnapshot, type DatabaseReference, type Query, type Unsubscribe, get, onValue } from 'firebase/database';
-import type { AuthProvider } from '../../services/auth-provider';
-import { type Logger, errorText } from '../../services/logger';
-import { requestCalendarDate } from '../../services/request-view';
-import type { HistoryKind, MonthEntry } from './history-kinds';
+import type { AuthProvider } from '../auth-provider';
+import { type Logger, errorText } from '../logger';
+import { requestCalendarDate } from '../request-view';
+import type { HistoryKind, MonthEntry } from '../../components/history/history-kinds';
 
 /** The data-service operations a year's history reads through. */
 export type HistorySource = Pick<AuthProvider, 'getMechanicSessions' | 'getMechanicWorkRequest' | 'getSession' | 'getWorkRequest'>;
@@ -28,6 +28,9 @@ export function historyMonth(requestDate: unknown): { year: number; month: numbe
   const date = requestCalendarDate(requestDate);
   return date ? { year: date.year, month: date.month } : null;
 }
+
+/** Reads started per task when an index answer starts its entries' reads. */
+export const READ_SLICE = 50;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -85,11 +88,11 @@ export class HistoryYear {
         this.counts = emptyYear();
         this.report(this.counts);
         // The client's ordered iteration: entries in the database's key order.
+        const ids: string[] = [];
         snap.forEach((entry: DataSnapshot) => {
-          const id = entry.key ?? '';
-          if (this.kind.readsSession) this.countSession(id, year, current);
-          else this.countRequest(id, year, current);
+          ids.push(entry.key ?? '');
         });
+        this.startReads(ids, 0, year, current);
         firstAnswer();
       },
       (err) => {
@@ -104,6 +107,21 @@ export class HistoryYear {
     this.off = null;
     this.listening = null;
     this.generation++;
+  }
+
+  /**
+   * Starts the entries' reads in key order, a slice at a time: a long index would otherwise send
+   * every read in one task, keeping the screen frozen and every answer waiting behind the last
+   * request. Between slices the answers already in are applied; a newer answer ends the rest.
+   */
+  private startReads(ids: readonly string[], from: number, year: number, answer: number): void {
+    if (answer !== this.generation) return;
+    const to = Math.min(ids.length, from + READ_SLICE);
+    for (let i = from; i < to; i++) {
+      if (this.kind.readsSession) this.countSession(ids[i], year, answer);
+      else this.countRequest(ids[i], year, answer);
+    }
+    if (to < ids.length) setTimeout(() => this.startReads(ids, to, year, answer), 0);
   }
 
   private countSession(sessionId: string, year: number, answer: number): void {
