@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, type OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -31,6 +31,11 @@ export interface ChatRow {
 /** Milliseconds after a delivery before the room scrolls to its end. */
 export const SCROLL_DELAY_MS = 250;
 
+/** Lines drawn at first, and added each time the reader scrolls up to the oldest drawn one. */
+export const DRAWN_BATCH = 60;
+/** How close to the top the reader scrolls before older lines are drawn, in pixels. */
+const SCROLL_GROW_PX = 400;
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /**
@@ -47,6 +52,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 })
 export class ChatPage implements OnInit {
   private readonly room = inject(ChatRoom);
+  private readonly injector = inject(Injector);
   private readonly params = injectNavParams();
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
@@ -69,6 +75,14 @@ export class ChatPage implements OnInit {
 
   readonly serviceRows = serviceRowsOf(this.service);
   readonly rows = signal<ChatRow[]>([]);
+  /**
+   * The room opens with its latest lines drawn; older ones are drawn a batch at a time as the
+   * reader scrolls up to them, so a long conversation shows its end at once.
+   */
+  readonly drawnFrom = signal(0);
+  readonly drawnRows = computed(() => this.rows().slice(this.drawnFrom()));
+  private firstDelivery = true;
+  private growing = false;
   readonly outgoingText = signal('');
 
   roomId = '';
@@ -148,6 +162,12 @@ export class ChatPage implements OnInit {
     const shown = all.filter(({ line }) => line.mechanicDelete === false);
     this.chatArray = shown.map((l) => l.line);
     this.chatIds = shown.map((l) => l.id);
+    if (this.firstDelivery) {
+      this.firstDelivery = false;
+      this.drawnFrom.set(Math.max(0, shown.length - DRAWN_BATCH));
+    } else if (this.drawnFrom() > shown.length) {
+      this.drawnFrom.set(Math.max(0, shown.length - DRAWN_BATCH));
+    }
     this.markCustomerLines(shown);
     this.draw();
     this.getAllReadStatus(delivery, shown);
@@ -193,6 +213,25 @@ export class ChatPage implements OnInit {
         };
       }),
     );
+  }
+
+  /** Near the top of the drawn lines: draw the previous batch, keeping the lines on screen in place. */
+  onScroll(scrollTop: number): void {
+    if (this.growing || this.drawnFrom() === 0 || scrollTop > SCROLL_GROW_PX) return;
+    const content = this.content();
+    if (!content) return;
+    this.growing = true;
+    void content.getScrollElement().then((box) => {
+      const before = box.scrollHeight;
+      this.drawnFrom.update((from) => Math.max(0, from - DRAWN_BATCH));
+      afterNextRender(
+        () => {
+          box.scrollTop += box.scrollHeight - before;
+          this.growing = false;
+        },
+        { injector: this.injector },
+      );
+    });
   }
 
   typed(value: unknown): void {

@@ -55,6 +55,10 @@ export const SORT_DELAY_MS = 1000;
 
 /** Rows of the first screen (with some margin) whose reads go out before the others. */
 export const FIRST_SCREEN = 10;
+/** Request reads started per frame after the first screen's. */
+const READ_BATCH = 25;
+
+const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
 
 /**
  * The order in which a load reads its entries' requests: the first `first` entries as listed
@@ -160,8 +164,13 @@ export class MessagesPage implements OnInit {
         list.push(entry);
         if (isUnread(entry)) unread++;
       }
-      // The rows on screen now first, then in the order the sort will show them.
-      for (const entry of readOrder(list, FIRST_SCREEN)) this.getWorkRequestData(delivery, entry as OwnMessageEntry);
+      // The rows on screen now first; once their requests have answered (and so their customer
+      // and catalogue reads are on their way), the others, in the order the sort will show them.
+      const order = readOrder(list, FIRST_SCREEN) as OwnMessageEntry[];
+      const first = order.slice(0, FIRST_SCREEN).map((entry) => this.getWorkRequestData(delivery, entry));
+      void Promise.all(first).then(() => {
+        this.readInBatches(delivery, order.slice(FIRST_SCREEN));
+      });
       this.allMessageDataArray = list;
       this.authProvider.liveCounters.listed('newMessageCount', unread);
       this.publish();
@@ -174,10 +183,21 @@ export class MessagesPage implements OnInit {
   }
 
   /** The request behind an own entry; the customer, distance and service lines follow it. */
-  getWorkRequestData(delivery: ReturnType<RequestViewBuild['newDelivery']>, entry: OwnMessageEntry): void {
+  getWorkRequestData(delivery: ReturnType<RequestViewBuild['newDelivery']>, entry: OwnMessageEntry): Promise<unknown> {
     const id = entry.messageData['work-request-id'];
-    if (typeof id !== 'string' || id === '') return;
-    void delivery.loadWorkRequest(entry, id);
+    if (typeof id !== 'string' || id === '') return Promise.resolve();
+    // A failed read leaves the entry's parts absent; it is settled here and the rest goes on.
+    return delivery.loadWorkRequest(entry, id).catch(() => undefined);
+  }
+
+  /**
+   * Starts the requests' reads a batch per frame: hundreds of answers arriving at once would
+   * hold the screen from drawing the rows already complete.
+   */
+  private readInBatches(delivery: ReturnType<RequestViewBuild['newDelivery']>, entries: OwnMessageEntry[], from = 0): void {
+    if (!delivery.alive || from >= entries.length) return;
+    for (const entry of entries.slice(from, from + READ_BATCH)) void this.getWorkRequestData(delivery, entry);
+    nextFrame(() => this.readInBatches(delivery, entries, from + READ_BATCH));
   }
 
   /** Appends the system entries; the count is this load's own unread plus theirs, never added to a live count. */
