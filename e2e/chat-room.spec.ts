@@ -227,3 +227,24 @@ test('a double tap on delete opens one confirmation, and "YES" closes the chat o
   await expect(page.locator('ion-popover')).toHaveCount(0);
   expect(await db.get(`mechanic/${uid}/my-chats/${r}`)).toBeNull();
 });
+
+test('a long room opens at its last line; scrolling up draws the older lines down to the first', async ({ page }) => {
+  const n = 150;
+  const { uid } = await world(page, (uid) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`-F${String(i).padStart(3, '0')}`, line(i % 2 ? uid : CUSTOMER_ID, `line ${i}`)])),
+  );
+  await openRoom(page);
+  const view = chatPage(page);
+  const texts = view.locator('.bubble-text');
+  await expect(texts.last()).toHaveText(`line ${n - 1}`);
+  await expect(texts.last()).toBeInViewport();
+  expect(await texts.count()).toBeLessThan(n);
+  const content = view.locator('ion-content');
+  for (let i = 0; i < 20 && (await texts.count()) < n; i++) {
+    await content.evaluate((el: any) => el.scrollToTop(0));
+    await page.waitForTimeout(200);
+  }
+  await expect(texts).toHaveCount(n);
+  await expect(texts.first()).toHaveText('line 0');
+  expect(uid).toBeTruthy();
+});
