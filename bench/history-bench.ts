@@ -71,7 +71,11 @@ function historyTree(year: number) {
 async function seed(base: string, ns: string, mechanicId: string, year: number) {
   const { tree, expected } = historyTree(year);
   const put = async (path: string, body: unknown) => {
-    const res = await fetch(`${base}/${path}.json?ns=${ns}`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${base}/${path}.json?ns=${ns}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (!res.ok) throw new Error(`PUT ${path}: ${res.status}`);
   };
   await put('work-request', tree['work-request']);
@@ -194,7 +198,9 @@ interface TraceEvent {
 
 /** Main-thread time by trace event name (nested events are counted in their own name too). */
 function traceSummary(events: TraceEvent[], top = 12): string[] {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'FunctionCall'));
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'FunctionCall'),
+  );
   if (!main) return ['  (no renderer main thread in the trace)'];
   const byName = new Map<string, { ms: number; n: number }>();
   for (const e of events) {
@@ -213,7 +219,13 @@ function traceSummary(events: TraceEvent[], top = 12): string[] {
 /** Figure 2: the grid in the browser, for each build. */
 async function inBrowser() {
   const { chromium } = await import('@playwright/test');
-  const stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'e2e-push-key', seed: null, log: () => undefined });
+  const stack = await startLocalStack({
+    ports: { database: 0, auth: 0, storage: 0 },
+    dataDir: null,
+    pushKey: 'e2e-push-key',
+    seed: null,
+    log: () => undefined,
+  });
   process.env['E2E_DB_PORT'] = String(stack.ports.database);
   process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
   process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
@@ -222,11 +234,14 @@ async function inBrowser() {
   const base = `http://127.0.0.1:${stack.ports.database}`;
   const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench-history@example.test', password: 'secret123', returnSecureToken: true }),
-  }).then((r) => r.json());
+  const signUp = await fetch(
+    `http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench-history@example.test', password: 'secret123', returnSecureToken: true }),
+    },
+  ).then((r) => r.json());
   const account = { uid: signUp.localId as string, email: 'bench-history@example.test', password: 'secret123' };
   await verifyEmail(account);
   const lines: string[] = [];
@@ -263,7 +278,11 @@ async function inBrowser() {
                 history.pushState(null, '', '/my-profile');
                 dispatchEvent(new PopStateEvent('popstate', { state: null }));
               });
-              await page.locator('page-my-profile [data-testid="history-count"]').first().filter({ hasText: String(ENTRIES) }).waitFor({ timeout: 60_000 });
+              await page
+                .locator('page-my-profile [data-testid="history-count"]')
+                .first()
+                .filter({ hasText: String(ENTRIES) })
+                .waitFor({ timeout: 60_000 });
             }
             await page.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 60_000 });
             await page.waitForTimeout(800);
@@ -295,24 +314,28 @@ async function inBrowser() {
               }
               return t0;
             })()`)) as number;
-            await page.waitForFunction(
-              (n) => {
-                const grid = [...document.querySelectorAll('page-complete-session-calendar')].pop();
-                if (!grid) return false;
-                let sum = 0;
-                for (const c of grid.querySelectorAll('.month-count')) {
-                  const v = Number(c.textContent?.trim());
-                  if (Number.isFinite(v)) sum += v;
-                }
-                return sum === n;
-              },
-              expected,
-              { polling: 'raf', timeout: Number(text('wait', '120000')) },
-            ).catch(async (err) => {
-              const counts = await page.evaluate(() => [...document.querySelectorAll('page-complete-session-calendar .month-count')].map((c) => c.textContent));
-              await page.screenshot({ path: '/tmp/history-bench-failed.png' });
-              throw new Error(`counts never complete (${counts.join(' ')}): ${err}`);
-            });
+            await page
+              .waitForFunction(
+                (n) => {
+                  const grid = [...document.querySelectorAll('page-complete-session-calendar')].pop();
+                  if (!grid) return false;
+                  let sum = 0;
+                  for (const c of grid.querySelectorAll('.month-count')) {
+                    const v = Number(c.textContent?.trim());
+                    if (Number.isFinite(v)) sum += v;
+                  }
+                  return sum === n;
+                },
+                expected,
+                { polling: 'raf', timeout: Number(text('wait', '120000')) },
+              )
+              .catch(async (err) => {
+                const counts = await page.evaluate(() =>
+                  [...document.querySelectorAll('page-complete-session-calendar .month-count')].map((c) => c.textContent),
+                );
+                await page.screenshot({ path: '/tmp/history-bench-failed.png' });
+                throw new Error(`counts never complete (${counts.join(' ')}): ${err}`);
+              });
             const t1 = await page.evaluate(() => performance.now());
             times.push(t1 - t0);
             const probe = (await page.evaluate(
@@ -326,7 +349,11 @@ async function inBrowser() {
               const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
               say(`[${label}] (${way}) main-thread time of the last run by trace event:`);
               for (const l of traceSummary(trace.traceEvents)) say(l);
-              if (text('profile-out', '')) writeFileSync(`${text('profile-out', '')}-${label.replace(/\W+/g, '-')}-${way.replace(/\W+/g, '-')}.cpuprofile`, JSON.stringify(profile));
+              if (text('profile-out', ''))
+                writeFileSync(
+                  `${text('profile-out', '')}-${label.replace(/\W+/g, '-')}-${way.replace(/\W+/g, '-')}.cpuprofile`,
+                  JSON.stringify(profile),
+                );
               say(`[${label}] (${way}) busiest functions by self time:`);
               for (const l of busiest(profile)) say(l);
             }

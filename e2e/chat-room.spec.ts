@@ -178,3 +178,73 @@ test('opening and leaving the chat room 20 times leaves no listens behind', asyn
   }
   await expect.poll(() => listens.count(), { timeout: 10_000 }).toBe(start);
 });
+
+test("each customer line's read flag is written once, only where it is not yet true", async ({ page }) => {
+  const writes = writeRecorder(page);
+  const { uid } = await world(
+    page,
+    (uid) => ({
+      '-D1': line(CUSTOMER_ID, 'seen before'),
+      '-D2': line(CUSTOMER_ID, 'flag false'),
+      '-D3': line(CUSTOMER_ID, 'no flag'),
+      '-D4': line(uid, 'mine'),
+    }),
+    { '-D1': true, '-D2': false, '-D4': false },
+  );
+  const r = room(uid);
+  await openRoom(page);
+  const view = chatPage(page);
+  await expect(view.getByTestId('bubble-theirs')).toHaveCount(3);
+  await expect.poll(() => db.get(`chat-read/${r}`)).toEqual({ '-D1': true, '-D2': true, '-D3': true, '-D4': false });
+  await page.waitForTimeout(500);
+  const flagWrites = () => writes.paths().filter((p) => p.startsWith(`chat-read/${r}/`));
+  expect(flagWrites().sort()).toEqual([`chat-read/${r}/-D2`, `chat-read/${r}/-D3`]);
+
+  // One new customer line: one write, its own flag.
+  writes.clear();
+  await db.put(`chat/${r}/-D5`, line(CUSTOMER_ID, 'one more'));
+  await expect(view.getByTestId('bubble-theirs')).toHaveCount(4);
+  await expect.poll(() => db.get(`chat-read/${r}/-D5`)).toBe(true);
+  await page.waitForTimeout(500);
+  expect(flagWrites()).toEqual([`chat-read/${r}/-D5`]);
+});
+
+test('a double tap on delete opens one confirmation, and "YES" closes the chat only', async ({ page }) => {
+  const { uid } = await world(page, (uid) => ({ '-E1': line(uid, 'Ready at 10.') }));
+  const r = room(uid);
+  await openRoom(page);
+  const view = chatPage(page);
+  await expect(view.getByTestId('bubble-mine')).toHaveCount(1);
+  await view.locator('.delete-chat').dblclick();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('DELETE');
+  await page.waitForTimeout(600);
+  await expect(page.locator('ion-popover')).toHaveCount(1);
+  await popup(page).getByRole('button', { name: 'YES', exact: true }).click();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+  await expect(detail(page)).toBeVisible();
+  await page.waitForTimeout(600);
+  await expect(detail(page)).toBeVisible();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  expect(await db.get(`mechanic/${uid}/my-chats/${r}`)).toBeNull();
+});
+
+test('a long room opens at its last line; scrolling up draws the older lines down to the first', async ({ page }) => {
+  const n = 150;
+  const { uid } = await world(page, (uid) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`-F${String(i).padStart(3, '0')}`, line(i % 2 ? uid : CUSTOMER_ID, `line ${i}`)])),
+  );
+  await openRoom(page);
+  const view = chatPage(page);
+  const texts = view.locator('.bubble-text');
+  await expect(texts.last()).toHaveText(`line ${n - 1}`);
+  await expect(texts.last()).toBeInViewport();
+  expect(await texts.count()).toBeLessThan(n);
+  const content = view.locator('ion-content');
+  for (let i = 0; i < 20 && (await texts.count()) < n; i++) {
+    await content.evaluate((el: any) => el.scrollToTop(0));
+    await page.waitForTimeout(200);
+  }
+  await expect(texts).toHaveCount(n);
+  await expect(texts.first()).toHaveText('line 0');
+  expect(uid).toBeTruthy();
+});

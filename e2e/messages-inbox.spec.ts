@@ -4,6 +4,7 @@ import { openMenu } from './support/shell';
 import { db } from './support/stack';
 import { localDate, popup } from './support/requests-fixture';
 import {
+  detailsPage,
   inboxPage,
   listenCounter,
   messagesWorld,
@@ -149,4 +150,33 @@ test('opening and leaving the inbox 20 times leaves no listens behind', async ({
     await expect(page.locator('page-messages')).toHaveCount(0);
   }
   await expect.poll(() => listens.count(), { timeout: 10_000 }).toBe(start);
+});
+
+test('a long inbox draws the rows near the screen; scrolling reaches the oldest, and its tap opens that very message', async ({ page }) => {
+  const n = 80;
+  await messagesWorld(page, {
+    requests: { wr1: oilRequest({ 'request-date': DAYS.wr1 }) },
+    messages: (uid) =>
+      Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [`m${String(i).padStart(3, '0')}`, requestMessage(uid, 'wr1', { 'updated-time': 1000 + i, 'mechanic-read': true })]),
+      ),
+  });
+  await openMessages(page);
+  const rows = inboxPage(page).locator('.message-row');
+  await expect(rows.first().locator('.row-day')).toHaveText(day('wr1'));
+  // After the sort, newest first; only part of the list is in the page.
+  await page.waitForTimeout(1300);
+  expect(await rows.count()).toBeLessThan(n);
+  const content = inboxPage(page).locator('ion-content');
+  for (let i = 0; i < 30; i++) {
+    await content.evaluate((el: any) => el.scrollToBottom(0));
+    await page.waitForTimeout(100);
+  }
+  const last = inboxPage(page).locator('.row-slot').last();
+  await expect(last).toHaveAttribute('data-key', 'm000');
+  await last.locator('.message-row').click();
+  await expect.poll(() => db.get('message/m000/mechanic-read')).toBe(true);
+  // The oldest is the last of the whole list.
+  await expect(detailsPage(page).locator('.next')).toHaveAttribute('disabled');
+  await expect(detailsPage(page).locator('.previous')).not.toHaveAttribute('disabled');
 });

@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { type DataSnapshot, type Unsubscribe, child, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
+import { ChatRoom } from '../../services/messages/chat-room';
+import { PageListeners } from '../listeners';
 import type { ChatLogRecord } from '../../services/records';
 import { storedMechanicId } from '../../services/local-storage';
 
@@ -44,16 +44,14 @@ export function isUnseenRoom(summary: ChatLogRecord | null | undefined, mechanic
     </ion-button>
   `,
 })
-export class ChatButtonComponent implements OnDestroy {
+export class ChatButtonComponent {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
-  private readonly logger = inject(LOGGER);
+  private readonly chats = inject(ChatRoom);
 
   readonly mechanicId = storedMechanicId();
   readonly mechanicArray = new Map<string, ChatRoomMark>();
-  private indexOff: Unsubscribe | undefined;
-  private readonly roomOffs = new Map<string, Unsubscribe>();
-  private gone = false;
+  private readonly listeners = new PageListeners();
 
   constructor() {
     this.getMyChatLogs();
@@ -62,28 +60,17 @@ export class ChatButtonComponent implements OnDestroy {
   /** Listens to the mechanic's chat index ("my-chats"). */
   getMyChatLogs(): void {
     if (!this.mechanicId) return;
-    try {
-      this.indexOff = onValue(
-        child(this.authProvider.mechanicBranch(this.mechanicId), 'my-chats'),
-        (snap: DataSnapshot) => this.onIndex(snap.val()),
-        (err) => this.logger.warn('chat index listener refused:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('chat index not read:', errorText(err));
-    }
+    this.listeners.set(
+      'index',
+      this.chats.followChatIndex(this.mechanicId, (rooms) => this.onIndex(rooms)),
+    );
   }
 
-  private onIndex(index: unknown): void {
-    if (this.gone) return;
-    const rooms = index && typeof index === 'object' ? Object.keys(index) : [];
+  private onIndex(rooms: string[]): void {
+    if (this.listeners.isDestroyed) return;
+    for (const id of this.mechanicArray.keys()) if (!rooms.includes(id)) this.listeners.clear(slot(id));
     this.mechanicArray.clear();
     this.authProvider.liveCounters.listed('unreadChatCount', 0);
-    for (const [id, off] of this.roomOffs) {
-      if (!rooms.includes(id)) {
-        off();
-        this.roomOffs.delete(id);
-      }
-    }
     for (const id of rooms) {
       this.mechanicArray.set(id, { id, unseen: false });
       this.getChatLogDetails(id);
@@ -92,24 +79,17 @@ export class ChatButtonComponent implements OnDestroy {
 
   /** Listens to one room's summary, replacing the listener the button already had on it. */
   getChatLogDetails(roomId: string): void {
-    this.roomOffs.get(roomId)?.();
-    this.roomOffs.delete(roomId);
-    try {
-      const off = onValue(
-        this.authProvider.getChatLog(roomId),
-        (snap: DataSnapshot) => {
-          const mark = this.mechanicArray.get(roomId);
-          if (this.gone || !mark) return;
-          mark.unseen = isUnseenRoom(snap.val(), this.mechanicId);
-          this.calculateUnreadChat();
-        },
-        (err) => this.logger.warn('chat summary listener refused:', errorText(err)),
-      );
-      this.roomOffs.set(roomId, off);
-    } catch (err) {
-      // A room id that cannot be a path names no room: it stays counted as seen.
-      this.logger.warn('chat summary not read:', errorText(err));
-    }
+    this.listeners.clear(slot(roomId));
+    // A room id that cannot be a path names no room: it stays counted as seen.
+    this.listeners.set(
+      slot(roomId),
+      this.chats.followSummary(roomId, (summary) => {
+        const mark = this.mechanicArray.get(roomId);
+        if (this.listeners.isDestroyed || !mark) return;
+        mark.unseen = isUnseenRoom(summary, this.mechanicId);
+        this.calculateUnreadChat();
+      }),
+    );
   }
 
   calculateUnreadChat(): void {
@@ -121,11 +101,6 @@ export class ChatButtonComponent implements OnDestroy {
   navToChatList(): Promise<boolean> {
     return this.nav.push('ChatListPage');
   }
-
-  ngOnDestroy(): void {
-    this.gone = true;
-    this.indexOff?.();
-    for (const off of this.roomOffs.values()) off();
-    this.roomOffs.clear();
-  }
 }
+
+const slot = (roomId: string) => 'room:' + roomId;

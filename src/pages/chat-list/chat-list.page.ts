@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -6,14 +6,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { type Unsubscribe, child, onValue } from 'firebase/database';
 import { injectNav } from '../../app/navigation';
+import { PageListeners } from '../../components/listeners';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { isKey } from '../../services/db-keys';
 import { storedMechanicId } from '../../services/local-storage';
-import { LOGGER, errorText } from '../../services/logger';
+import { ChatRoom } from '../../services/messages/chat-room';
 import type { ChatLogRecord } from '../../services/records';
 import { type ChatListRow, compareChatArray, placeRow, rowView } from './chat-rows';
 
@@ -29,10 +29,10 @@ import { type ChatListRow, compareChatArray, placeRow, rowView } from './chat-ro
   templateUrl: './chat-list.page.html',
   styleUrl: './chat-list.page.scss',
 })
-export class ChatListPage implements OnDestroy {
+export class ChatListPage {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = injectNav();
-  private readonly logger = inject(LOGGER);
+  private readonly chats = inject(ChatRoom);
 
   readonly mechanicId = storedMechanicId();
   /** The listed summaries with their room ids, in display order. */
@@ -40,10 +40,9 @@ export class ChatListPage implements OnDestroy {
   readonly rows = signal<ReturnType<typeof rowView>[]>([]);
   readonly PROFILE_IMAGE = PROFILE_IMAGE;
 
-  private indexOff: Unsubscribe | undefined;
-  private readonly roomOffs = new Map<string, Unsubscribe>();
-  /** Each followed room's last summary, to list it again when the index changes. */
-  private readonly summaries = new Map<string, ChatLogRecord | null>();
+  private readonly listeners = new PageListeners();
+  /** The rooms followed now, each with its last summary (undefined until the first delivery). */
+  private readonly summaries = new Map<string, ChatLogRecord | null | undefined>();
   private shown = false;
 
   ionViewWillEnter(): void {
@@ -57,25 +56,17 @@ export class ChatListPage implements OnDestroy {
     this.stop();
   }
 
-  ngOnDestroy(): void {
-    this.shown = false;
-    this.stop();
-  }
-
   getMyChatLogs(): void {
     this.stop();
     if (!isKey(this.mechanicId)) {
       this.publish();
       return;
     }
-    this.indexOff = onValue(
-      child(this.authProvider.mechanicBranch(this.mechanicId), 'my-chats'),
-      (snap) => {
-        if (!this.shown) return;
-        const v = snap.val();
-        this.onIndex(v && typeof v === 'object' ? Object.keys(v) : []);
-      },
-      (err) => this.logger.warn('chat index not read:', errorText(err)),
+    this.listeners.set(
+      'index',
+      this.chats.followChatIndex(this.mechanicId, (rooms) => {
+        if (this.shown) this.onIndex(rooms);
+      }),
     );
   }
 
@@ -83,14 +74,13 @@ export class ChatListPage implements OnDestroy {
     this.mechanicArray = [];
     // The header chat button counts again at its next delivery.
     this.authProvider.liveCounters.listed('unreadChatCount', 0);
-    for (const [id, off] of this.roomOffs) {
+    for (const id of [...this.summaries.keys()]) {
       if (rooms.includes(id)) continue;
-      off();
-      this.roomOffs.delete(id);
+      this.listeners.clear(slot(id));
       this.summaries.delete(id);
     }
     for (const id of rooms) {
-      if (this.roomOffs.has(id)) {
+      if (this.summaries.has(id)) {
         const known = this.summaries.get(id);
         if (known !== undefined) this.place(id, known);
       } else {
@@ -103,21 +93,16 @@ export class ChatListPage implements OnDestroy {
   /** Follows one room's summary; its current value comes at once, then every change. */
   getChatLogDetails(roomId: string): void {
     if (!isKey(roomId)) return;
-    // A summary the client already holds is delivered inside onValue itself.
-    let off: Unsubscribe | undefined;
-    this.roomOffs.set(roomId, () => off?.());
-    off = onValue(
-      this.authProvider.getChatLog(roomId),
-      (snap) => {
-        if (!this.shown || !this.roomOffs.has(roomId)) return;
-        const v = snap.val();
-        const summary = v && typeof v === 'object' ? (v as ChatLogRecord) : null;
-        this.summaries.set(roomId, summary);
-        this.place(roomId, summary);
-        this.publish();
-      },
-      (err) => this.logger.warn('chat summary not read:', errorText(err)),
-    );
+    // A summary the client already holds is delivered inside the listen call itself.
+    this.summaries.set(roomId, undefined);
+    const stop = this.chats.followSummary(roomId, (summary) => {
+      if (!this.shown || !this.summaries.has(roomId)) return;
+      this.summaries.set(roomId, summary);
+      this.place(roomId, summary);
+      this.publish();
+    });
+    if (this.summaries.has(roomId)) this.listeners.set(slot(roomId), stop);
+    else stop?.();
   }
 
   private place(roomId: string, summary: ChatLogRecord | null): void {
@@ -128,7 +113,7 @@ export class ChatListPage implements OnDestroy {
     const row = this.mechanicArray[index];
     if (!row) return;
     if (row['last-sender'] !== this.mechanicId && row.seen === false) {
-      this.authProvider.setChatSeen(row.roomId).catch((err) => this.logger.warn('seen not written:', errorText(err)));
+      this.chats.markSeen(row.roomId);
     }
     void this.nav.push('ChatPage', {
       customerId: row.roomId.split('_')[0],
@@ -147,10 +132,10 @@ export class ChatListPage implements OnDestroy {
   }
 
   private stop(): void {
-    this.indexOff?.();
-    this.indexOff = undefined;
-    for (const off of this.roomOffs.values()) off();
-    this.roomOffs.clear();
+    this.listeners.clear('index');
+    for (const id of this.summaries.keys()) this.listeners.clear(slot(id));
     this.summaries.clear();
   }
 }
+
+const slot = (roomId: string) => 'room:' + roomId;

@@ -1,19 +1,19 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, type OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { type DataSnapshot, type Unsubscribe, child, get, onValue } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
+import { PageListeners } from '../../components/listeners';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE, SERVICE_IMAGE } from '../../components/request-data';
-import { AuthProvider } from '../../services/auth-provider';
 import { isKey } from '../../services/db-keys';
 import { LOGGER, errorText } from '../../services/logger';
-import { type ChatMessageRecord, ChatEntryType, PushType, chatRoomId } from '../../services/records';
+import { type RoomLine, ChatRoom, ReadFlagMarks } from '../../services/messages/chat-room';
+import { type ChatMessageRecord, ChatEntryType, chatRoomId } from '../../services/records';
 import { storedMechanicId } from '../../services/local-storage';
 import { chatLine, chatSummary, sendDateText, shortSendDate, storable } from './chat-format';
 
@@ -31,6 +31,11 @@ export interface ChatRow {
 /** Milliseconds after a delivery before the room scrolls to its end. */
 export const SCROLL_DELAY_MS = 250;
 
+/** Lines drawn at first, and added each time the reader scrolls up to the oldest drawn one. */
+export const DRAWN_BATCH = 60;
+/** How close to the top the reader scrolls before older lines are drawn, in pixels. */
+const SCROLL_GROW_PX = 400;
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /**
@@ -45,8 +50,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
 })
-export class ChatPage implements OnInit, OnDestroy {
-  readonly authProvider = inject(AuthProvider);
+export class ChatPage implements OnInit {
+  private readonly room = inject(ChatRoom);
+  private readonly injector = inject(Injector);
   private readonly params = injectNavParams();
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
@@ -61,13 +67,22 @@ export class ChatPage implements OnInit, OnDestroy {
   // Absent texts become "" so no write ever carries undefined.
   readonly customerName = text(this.params.get('customerName'));
   readonly customerImageUrl = imageParam(this.params.get('customerImageUrl'));
-  readonly service: unknown = this.params.get('service') ?? '';
+  /** The request's service lines; a room opened without them stores an empty list. */
+  readonly service: unknown = serviceParam(this.params.get('service'));
   readonly date = text(this.params.get('date'));
   readonly month = text(this.params.get('month'));
   readonly requestType = text(this.params.get('requestType'));
 
   readonly serviceRows = serviceRowsOf(this.service);
   readonly rows = signal<ChatRow[]>([]);
+  /**
+   * The room opens with its latest lines drawn; older ones are drawn a batch at a time as the
+   * reader scrolls up to them, so a long conversation shows its end at once.
+   */
+  readonly drawnFrom = signal(0);
+  readonly drawnRows = computed(() => this.rows().slice(this.drawnFrom()));
+  private firstDelivery = true;
+  private growing = false;
   readonly outgoingText = signal('');
 
   roomId = '';
@@ -84,57 +99,53 @@ export class ChatPage implements OnInit, OnDestroy {
   /** Positions picked after a long press; nothing reads them yet. */
   selection: number[] | null = null;
 
-  private offs: Unsubscribe[] = [];
-  private gone = false;
+  private readonly listeners = new PageListeners();
+  private readonly flagMarks = new ReadFlagMarks();
+  private delivery = 0;
+  /** A confirmation is on its way; a second tap meanwhile opens none. */
+  private confirming = false;
+  /** Delete-all has run; the page is leaving. */
+  private deleted = false;
+
+  constructor() {
+    this.listeners.add(() => {
+      clearTimeout(this.scrollTimer);
+      clearTimeout(this.pressTimer);
+    });
+  }
+
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
-  private delivery = 0;
+
+  private get gone(): boolean {
+    return this.listeners.isDestroyed;
+  }
 
   ngOnInit(): void {
     this.getuserName();
     if (this.customerId === '' && isKey(this.workrequestId)) {
       // Opened again from the address alone: the request names its customer.
-      get(this.authProvider.getWorkRequest(this.workrequestId)).then(
-        (snap) => {
-          if (this.gone) return;
-          this.customerId = text(snap.child('customer').val());
-          this.loadPreviousChats();
-        },
-        (err) => this.logger.warn('chat request not read:', errorText(err)),
-      );
+      void this.room.requestCustomer(this.workrequestId).then((customerId) => {
+        if (this.gone) return;
+        this.customerId = customerId;
+        this.loadPreviousChats();
+      });
       return;
     }
     this.loadPreviousChats();
   }
 
-  ngOnDestroy(): void {
-    this.gone = true;
-    clearTimeout(this.scrollTimer);
-    clearTimeout(this.pressTimer);
-    for (const off of this.offs.splice(0)) off();
-  }
-
   /** Follows the mechanic's name and picture for the outgoing line and the summary. */
   getuserName(): void {
-    if (!isKey(this.mechanicId)) return;
-    const mechanic = this.authProvider.mechanicBranch(this.mechanicId);
-    const follow = (key: string, deliver: (v: unknown) => void) =>
-      this.offs.push(
-        onValue(
-          child(mechanic, key),
-          (snap) => {
-            if (!this.gone) deliver(snap.val());
-          },
-          (err) => this.logger.warn('mechanic name not read:', errorText(err)),
-        ),
-      );
     const name = () => (this.senderName = `${text(this.firstName)} ${text(this.lastName)}`);
+    const follow = (key: 'first-name' | 'last-name' | 'imageUrl', deliver: (v: unknown) => void) =>
+      this.listeners.add(this.room.followMechanic(this.mechanicId, key, (v) => !this.gone && deliver(v)));
     follow('first-name', (v) => ((this.firstName = v), name()));
     follow('last-name', (v) => ((this.lastName = v), name()));
     follow('imageUrl', (v) => (this.mechanicImage = typeof v === 'string' ? v : PROFILE_IMAGE));
   }
 
-  /** The room's lines, live; every delivery marks the customer's lines read and reads the flags. */
+  /** The room's lines, live; every delivery marks the customer's new lines read and reads the flags. */
   loadPreviousChats(): void {
     const roomId = chatRoomId(this.customerId, this.mechanicId, this.workrequestId);
     if (![this.customerId, this.mechanicId, this.workrequestId].every(isKey)) {
@@ -142,50 +153,46 @@ export class ChatPage implements OnInit, OnDestroy {
       return;
     }
     this.roomId = roomId;
-    this.offs.push(
-      onValue(
-        this.authProvider.getChat(roomId),
-        (snap) => this.onRoom(snap),
-        (err) => this.logger.warn('chat room not read:', errorText(err)),
-      ),
-    );
+    this.listeners.add(this.room.followRoom(roomId, (lines) => this.onRoom(lines)));
   }
 
-  private onRoom(snap: DataSnapshot): void {
+  private onRoom(all: RoomLine[]): void {
     if (this.gone) return;
     const delivery = ++this.delivery;
-    const lines: ChatMessageRecord[] = [];
-    const ids: string[] = [];
-    snap.forEach((line) => {
-      const value = line.val() as ChatMessageRecord;
-      if (!value || typeof value !== 'object' || value.mechanicDelete !== false) return;
-      const id = line.key as string;
-      lines.push(value);
-      ids.push(id);
-      if (value.senderId === this.customerId) {
-        this.authProvider.setChatLineRead(this.roomId, id).catch((err) => this.logger.warn('read flag not written:', errorText(err)));
-      }
-    });
-    this.chatArray = lines;
-    this.chatIds = ids;
+    const shown = all.filter(({ line }) => line.mechanicDelete === false);
+    this.chatArray = shown.map((l) => l.line);
+    this.chatIds = shown.map((l) => l.id);
+    if (this.firstDelivery) {
+      this.firstDelivery = false;
+      this.drawnFrom.set(Math.max(0, shown.length - DRAWN_BATCH));
+    } else if (this.drawnFrom() > shown.length) {
+      this.drawnFrom.set(Math.max(0, shown.length - DRAWN_BATCH));
+    }
+    this.markCustomerLines(shown);
     this.draw();
-    this.getAllReadStatus(delivery);
+    this.getAllReadStatus(delivery, shown);
     clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       if (!this.gone) void this.content()?.scrollToBottom(100);
     }, SCROLL_DELAY_MS);
   }
 
-  getAllReadStatus(delivery: number): void {
-    get(this.authProvider.getChatRead(this.roomId)).then(
-      (snap) => {
-        if (this.gone || delivery !== this.delivery) return;
-        const v = snap.val();
-        this.readStatus = v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
-        this.draw();
-      },
-      (err) => this.logger.warn('read flags not read:', errorText(err)),
-    );
+  /** Writes true for the customer's shown lines whose flag is not known to be true yet. */
+  private markCustomerLines(shown: readonly RoomLine[]): void {
+    for (const id of this.flagMarks.toWrite(shown, this.customerId)) this.room.markLineRead(this.roomId, id);
+  }
+
+  getAllReadStatus(delivery: number, shown: readonly RoomLine[] = []): void {
+    void this.room.readReadFlags(this.roomId).then((flags) => {
+      if (this.gone) return;
+      const first = !this.flagMarks.known;
+      // A failed read leaves nothing known to be true: every customer line is written once.
+      this.flagMarks.flagsArrived(flags ?? null);
+      if (first) this.markCustomerLines(shown);
+      if (delivery !== this.delivery || flags === undefined) return;
+      this.readStatus = flags;
+      this.draw();
+    });
   }
 
   private draw(): void {
@@ -208,6 +215,25 @@ export class ChatPage implements OnInit, OnDestroy {
     );
   }
 
+  /** Near the top of the drawn lines: draw the previous batch, keeping the lines on screen in place. */
+  onScroll(scrollTop: number): void {
+    if (this.growing || this.drawnFrom() === 0 || scrollTop > SCROLL_GROW_PX) return;
+    const content = this.content();
+    if (!content) return;
+    this.growing = true;
+    void content.getScrollElement().then((box) => {
+      const before = box.scrollHeight;
+      this.drawnFrom.update((from) => Math.max(0, from - DRAWN_BATCH));
+      afterNextRender(
+        () => {
+          box.scrollTop += box.scrollHeight - before;
+          this.growing = false;
+        },
+        { injector: this.injector },
+      );
+    });
+  }
+
   typed(value: unknown): void {
     this.outgoingText.set(text(value));
   }
@@ -217,13 +243,8 @@ export class ChatPage implements OnInit, OnDestroy {
     const message = this.outgoingText();
     if (message === '' || !this.roomId) return;
     const senderName = this.senderName;
-    let lineId: string;
-    try {
-      lineId = this.authProvider.newChatLineId(this.roomId);
-    } catch (err) {
-      this.logger.warn('chat line not sent:', errorText(err));
-      return;
-    }
+    const lineId = this.room.newLineId(this.roomId);
+    if (lineId === null) return;
     const line = chatLine(senderName, this.mechanicId, message, sendDateText());
     const summary = chatSummary({
       senderName,
@@ -233,35 +254,36 @@ export class ChatPage implements OnInit, OnDestroy {
       customerName: this.customerName,
       customerImage: this.customerImageUrl,
       message,
-      service: storable(this.service),
+      service: this.service,
       date: this.date,
       updatedTime: Math.floor(Date.now() / 1000),
       month: this.month,
       requestType: this.requestType,
       workRequestId: this.workrequestId,
     });
-    void this.authProvider.sendChatLine(this.roomId, lineId, line, this.mechanicId, this.customerId, summary);
+    this.room.send(this.roomId, lineId, line, this.mechanicId, this.customerId, summary);
     this.outgoingText.set('');
-    get(this.authProvider.getCustomerFcmtoken(this.customerId)).then(
-      (snap) => void this.authProvider.sendNotification(snap.val() as string, senderName, message, PushType.message),
-      (err) => this.logger.warn('customer token not read:', errorText(err)),
-    );
   }
 
+  /** One confirmation per tap: a second tap while it is on its way opens none. */
   deleteAlert(): void {
-    void this.navigation.openPopover('useAddressPopupPage', {
-      heading: 'DELETE',
-      body: 'Are you sure you want to delete all chats',
-      ok: 'YES',
-      doAction: { callback: () => this.deletAllMessage() },
-    });
+    if (this.confirming || this.deleted) return;
+    this.confirming = true;
+    void this.navigation
+      .openPopover('useAddressPopupPage', {
+        heading: 'DELETE',
+        body: 'Are you sure you want to delete all chats',
+        ok: 'YES',
+        doAction: { callback: () => this.deletAllMessage() },
+      })
+      .finally(() => (this.confirming = false));
   }
 
-  /** Hides every shown line for the mechanic, drops the room from the mechanic's chats, closes. */
+  /** Hides every shown line for the mechanic, drops the room from the mechanic's chats, closes; once. */
   deletAllMessage(): void {
-    if (this.roomId) {
-      void this.authProvider.hideChatLines(this.roomId, [...this.chatIds], this.mechanicId);
-    }
+    if (this.deleted) return;
+    this.deleted = true;
+    if (this.roomId) this.room.hideLines(this.roomId, [...this.chatIds], this.mechanicId);
     void this.nav.pop();
   }
 
@@ -291,6 +313,11 @@ export class ChatPage implements OnInit, OnDestroy {
 function imageParam(v: unknown): string {
   if (v === undefined || v === null) return PROFILE_IMAGE;
   return text(v);
+}
+
+/** The service list as given, made storable; an absent one is the empty list peers read as a list. */
+export function serviceParam(v: unknown): unknown[] {
+  return Array.isArray(v) ? storable(v) : [];
 }
 
 function serviceRowsOf(service: unknown): { name: string; subservices: string[] }[] {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -7,18 +7,18 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { type Unsubscribe, onValue } from 'firebase/database';
 import { injectNavParams } from '../../app/nav-params';
 import {
   MessageTimelineComponent,
   MessageTimelineItemComponent,
   MessageTimelineTimeComponent,
 } from '../../components/message-timeline/message-timeline.component';
+import { PageListeners } from '../../components/listeners';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PictureViewer } from '../../components/picture-viewer/picture-viewer.component';
 import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
-import { LOGGER, errorText } from '../../services/logger';
+import { MessageInbox } from '../../services/messages/message-inbox';
 import type { AppointmentRecord, SessionRecord } from '../../services/records';
 import { bidMatrixTotal } from '../../services/money';
 import { customerTotal } from '../../services/request-view';
@@ -59,10 +59,10 @@ export const SYSTEM_BODY =
   templateUrl: './message-details.page.html',
   styleUrl: './message-details.page.scss',
 })
-export class MessageDetailsPage implements OnInit, OnDestroy {
+export class MessageDetailsPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly params = injectNavParams();
-  private readonly logger = inject(LOGGER);
+  private readonly inbox = inject(MessageInbox);
   private readonly viewer = inject(PictureViewer);
   private readonly changes = inject(MessageListChanges);
 
@@ -89,7 +89,7 @@ export class MessageDetailsPage implements OnInit, OnDestroy {
   readonly typeTitle = computed(() => String(this.shown()?.type ?? '').toUpperCase());
 
   /** The records' listeners of the entry on screen. */
-  private offs: Unsubscribe[] = [];
+  private readonly listeners = new PageListeners();
   private showing = 0;
   /** The own entry whose timeline still waits for its request record. */
   private awaitingRequest: OwnMessageEntry | null = null;
@@ -104,12 +104,8 @@ export class MessageDetailsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    this.listeners.add(() => this.showing++);
     this.checkPosition();
-  }
-
-  ngOnDestroy(): void {
-    this.showing++;
-    this.stopRecords();
   }
 
   goToPrevious(): void {
@@ -132,12 +128,8 @@ export class MessageDetailsPage implements OnInit, OnDestroy {
       this.loadTimeline(position);
       return;
     }
-    if (isSystemEntry(entry)) {
-      this.authProvider.readSystemMessage(entry.messageid).catch((err) => this.logger.warn('read mark not written:', errorText(err)));
-    } else {
-      this.authProvider.readMessage(entry.messageid).catch((err) => this.logger.warn('read mark not written:', errorText(err)));
-      this.setTotals(entry);
-    }
+    this.inbox.markRead(entry.messageid, isSystemEntry(entry));
+    if (!isSystemEntry(entry)) this.setTotals(entry);
     this.loadTimeline(position);
   }
 
@@ -178,50 +170,37 @@ export class MessageDetailsPage implements OnInit, OnDestroy {
     draw();
     const appointmentId = request.appointmentId;
     if (typeof appointmentId === 'string' && appointmentId !== '') {
-      this.follow(token, () => this.authProvider.fetchAppointmentDetails(appointmentId), (value) => {
-        appointment = appointmentStages(recordIn<AppointmentRecord>(value, appointmentId));
+      this.follow(token, 'appointment', appointmentId, (value) => {
+        appointment = appointmentStages(value as AppointmentRecord | null);
         draw();
       });
     }
     const sessionId = request.sessionId;
     if (typeof sessionId === 'string' && sessionId !== '') {
-      this.follow(token, () => this.authProvider.fetchSessionDetail(sessionId), (value) => {
-        session = sessionStages(recordIn<SessionRecord>(value, sessionId));
+      this.follow(token, 'session', sessionId, (value) => {
+        session = sessionStages(value as SessionRecord | null);
         draw();
       });
     }
   }
 
-  private follow(token: number, target: () => ReturnType<AuthProvider['fetchSessionDetail']>, deliver: (value: unknown) => void): void {
-    try {
-      this.offs.push(
-        onValue(
-          target(),
-          (snap) => {
-            if (token === this.showing) deliver(snap.val());
-          },
-          (err) => this.logger.warn('timeline record not read:', errorText(err)),
-        ),
-      );
-    } catch (err) {
-      this.logger.warn('timeline record not read:', errorText(err));
-    }
+  private follow(token: number, kind: 'appointment' | 'session', id: string, deliver: (value: unknown) => void): void {
+    this.listeners.set(
+      kind,
+      this.inbox.followStage(kind, id, (value) => {
+        if (token === this.showing) deliver(value);
+      }),
+    );
   }
 
   private stopRecords(): void {
-    for (const off of this.offs.splice(0)) off();
+    this.listeners.clear('appointment');
+    this.listeners.clear('session');
   }
 
   openImage(url: string): void {
     void this.viewer.open(url);
   }
-}
-
-/** The one record a by-key query answers with, under its id. */
-function recordIn<T>(value: unknown, id: string): T | null {
-  if (!value || typeof value !== 'object') return null;
-  const record = (value as Record<string, unknown>)[id];
-  return record && typeof record === 'object' ? (record as T) : null;
 }
 
 function listParam(v: unknown): readonly MessageEntry[] {

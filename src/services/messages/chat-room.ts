@@ -1,0 +1,167 @@
+import { Injectable, inject } from '@angular/core';
+import { type DataSnapshot, child, get, onValue } from 'firebase/database';
+import { AuthProvider } from '../auth-provider';
+import { isKey } from '../db-keys';
+import { LOGGER, errorText } from '../logger';
+import { type ChatLogRecord, type ChatMessageRecord, PushType } from '../records';
+
+/** Ends a live listener. */
+export type Stop = () => void;
+
+/** One line of a room with its id, in line-id order. */
+export interface RoomLine {
+  id: string;
+  line: ChatMessageRecord;
+}
+
+/**
+ * The chat's reads and writes for the room, the chat list and the header's chat button. Every
+ * operation handles its own failure: nothing is shown, a failed read or write is logged once
+ * and the caller goes on with what it has.
+ */
+@Injectable({ providedIn: 'root' })
+export class ChatRoom {
+  private readonly ap = inject(AuthProvider);
+  private readonly logger = inject(LOGGER);
+
+  /** Follows the room's lines; `deliver` gets every line that is an object, in line-id order. */
+  followRoom(roomId: string, deliver: (lines: RoomLine[]) => void): Stop | null {
+    return this.listen('chat room', () => this.ap.getChat(roomId), (snap) => {
+      const lines: RoomLine[] = [];
+      snap.forEach((c) => {
+        const line = c.val();
+        if (line && typeof line === 'object') lines.push({ id: c.key as string, line: line as ChatMessageRecord });
+      });
+      deliver(lines);
+    });
+  }
+
+  /** Follows one key of the mechanic's record (the name parts and the picture). */
+  followMechanic(mechanicId: string, key: 'first-name' | 'last-name' | 'imageUrl', deliver: (value: unknown) => void): Stop | null {
+    if (!isKey(mechanicId)) return null;
+    return this.listen('mechanic name', () => child(this.ap.mechanicBranch(mechanicId), key), (snap) => deliver(snap.val()));
+  }
+
+  /** The room's read flags once; null for an empty node, undefined when the read failed. */
+  readReadFlags(roomId: string): Promise<Record<string, unknown> | null | undefined> {
+    return this.once('read flags', () => this.ap.getChatRead(roomId)).then((snap) => {
+      if (!snap) return undefined;
+      const v = snap.val();
+      return v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+    });
+  }
+
+  /** The customer of a work request, for a room opened from its address alone; "" when unknown. */
+  requestCustomer(workRequestId: string): Promise<string> {
+    return this.once('chat request', () => this.ap.getWorkRequest(workRequestId)).then((snap) => {
+      const v = snap?.child('customer').val();
+      return typeof v === 'string' ? v : '';
+    });
+  }
+
+  /** Marks a customer's line seen by the mechanic. */
+  markLineRead(roomId: string, lineId: string): void {
+    this.ap.setChatLineRead(roomId, lineId).catch((err) => this.logger.warn('read flag not written:', errorText(err)));
+  }
+
+  newLineId(roomId: string): string | null {
+    try {
+      return this.ap.newChatLineId(roomId);
+    } catch (err) {
+      this.logger.warn('chat line not sent:', errorText(err));
+      return null;
+    }
+  }
+
+  /** The line, its flag, both index entries and the summary; then the customer's push. */
+  send(roomId: string, lineId: string, line: ChatMessageRecord, mechanicId: string, customerId: string, summary: ChatLogRecord): void {
+    void this.ap.sendChatLine(roomId, lineId, line, mechanicId, customerId, summary);
+    this.once('customer token', () => this.ap.getCustomerFcmtoken(customerId)).then((snap) => {
+      // The push goes out whatever the token read gave.
+      void this.ap.sendNotification(snap?.val() as string, line.senderName ?? '', line.message ?? '', PushType.message);
+    });
+  }
+
+  /** Hides the lines for the mechanic and drops the room from the mechanic's chats. */
+  hideLines(roomId: string, lineIds: readonly string[], mechanicId: string): void {
+    this.ap.hideChatLines(roomId, lineIds, mechanicId).catch((err) => this.logger.warn('chat lines not hidden:', errorText(err)));
+  }
+
+  /** Follows the mechanic's chat index; `deliver` gets the room ids in key order. */
+  followChatIndex(mechanicId: string, deliver: (roomIds: string[]) => void): Stop | null {
+    if (!isKey(mechanicId)) return null;
+    return this.listen('chat index', () => child(this.ap.mechanicBranch(mechanicId), 'my-chats'), (snap) => {
+      const v = snap.val();
+      deliver(v && typeof v === 'object' ? Object.keys(v) : []);
+    });
+  }
+
+  /** Follows one room's summary; null when the room has none. */
+  followSummary(roomId: string, deliver: (summary: ChatLogRecord | null) => void): Stop | null {
+    if (!isKey(roomId)) return null;
+    return this.listen('chat summary', () => this.ap.getChatLog(roomId), (snap) => {
+      const v = snap.val();
+      deliver(v && typeof v === 'object' ? (v as ChatLogRecord) : null);
+    });
+  }
+
+  /** The mechanic has opened a room whose last line is the customer's. */
+  markSeen(roomId: string): void {
+    this.ap.setChatSeen(roomId).catch((err) => this.logger.warn('seen not written:', errorText(err)));
+  }
+
+  private listen(what: string, target: () => Parameters<typeof onValue>[0], deliver: (snap: DataSnapshot) => void): Stop | null {
+    try {
+      return onValue(target(), deliver, (err) => this.logger.warn(`${what} not read:`, errorText(err)));
+    } catch (err) {
+      this.logger.warn(`${what} not read:`, errorText(err));
+      return null;
+    }
+  }
+
+  private once(what: string, target: () => Parameters<typeof get>[0]): Promise<DataSnapshot | undefined> {
+    let read: Promise<DataSnapshot>;
+    try {
+      read = get(target());
+    } catch (err) {
+      read = Promise.reject(err);
+    }
+    return read.then(
+      (snap) => snap,
+      (err) => (this.logger.warn(`${what} not read:`, errorText(err)), undefined),
+    );
+  }
+}
+
+/**
+ * Which customer lines still need their read flag: the room's flags are written true only where
+ * they are not known to be true already, so each customer line costs one write, not one per
+ * delivery. Until the room's flags have been read once nothing is known, and nothing is written.
+ */
+export class ReadFlagMarks {
+  private readonly knownTrue = new Set<string>();
+  private flagsRead = false;
+
+  /** The ids among `lines` that the customer sent and whose flag is not known to be true; they count as written. */
+  toWrite(lines: readonly RoomLine[], customerId: string): string[] {
+    if (!this.flagsRead) return [];
+    const out: string[] = [];
+    for (const { id, line } of lines) {
+      if (line.senderId !== customerId || this.knownTrue.has(id)) continue;
+      this.knownTrue.add(id);
+      out.push(id);
+    }
+    return out;
+  }
+
+  /** Takes in the flags as read; true flags need no write. */
+  flagsArrived(flags: Record<string, unknown> | null): void {
+    this.flagsRead = true;
+    if (!flags) return;
+    for (const [id, v] of Object.entries(flags)) if (v === true) this.knownTrue.add(id);
+  }
+
+  get known(): boolean {
+    return this.flagsRead;
+  }
+}
