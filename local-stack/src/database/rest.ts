@@ -109,6 +109,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/** JSON text ready to send as it is. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
 function isListOfLeaves(v: unknown): boolean {
   if (!Array.isArray(v) || v.length === 0) return false;
   for (const x of v) {
@@ -254,8 +259,12 @@ function methodOf(req: IncomingMessage, params: URLSearchParams): string {
   return typeof override === 'string' && override ? override.toUpperCase() : method;
 }
 
-function commitOrThrow(ns: Namespace, ops: PutOp[]) {
+/** Bodies from this size on are converted a slice at a time. */
+const SLICED_BODY_CHARS = 1024 * 1024;
+
+async function commitOrThrow(ns: Namespace, ops: PutOp[], bodyChars: number): Promise<Committed> {
   try {
+    if (ops.length === 1 && bodyChars >= SLICED_BODY_CHARS) return await ns.commitInSlices(ops[0]);
     const res = ns.commit(ops);
     if (res === STALE) throw new Error('unexpected stale write');
     return res;
@@ -301,6 +310,7 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   const print = params.get('print');
   if (print !== null && print !== 'pretty' && print !== 'silent') throw new HttpError(400, 'print must be "pretty" or "silent"');
   const format = (v: unknown) => {
+    if (v instanceof RawJson) return v.text;
     const text = print === 'pretty' ? JSON.stringify(v, null, 2) : JSON.stringify(v);
     if (text !== undefined && text.length > host.maxResponseBytes) throw new HttpError(400, TOO_BIG_READ);
     return text;
@@ -323,16 +333,22 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
 
   let ops: PutOp[];
   let answer: (c: Committed) => unknown;
+  let bodyChars = 0;
   if (method === 'PUT') {
-    const value = parseJsonBody(await readBody(req, host.maxRestBodyBytes));
+    const text = await readBody(req, host.maxRestBodyBytes);
+    bodyChars = text.length;
+    const value = parseJsonBody(text);
     ops = [{ path, value }];
     // A list of plain values is stored and read back as that same list: answer with it as sent
-    // (converting a large one back from the stored branch would cost far more than the write).
-    answer = (c) => (isListOfLeaves(value) ? value : toRestJson(c.changes[0].value));
+    // (converting a large one back from the stored branch would cost far more than the write),
+    // in the text already made of it for the journal when there is one.
+    answer = (c) => (isListOfLeaves(value) ? (print === null && c.changes[0].source !== undefined ? new RawJson(c.changes[0].source) : value) : toRestJson(c.changes[0].value));
   } else if (method === 'POST') {
     const name = pushId();
     if (path.length + 1 > MAX_DEPTH) throw new HttpError(400, 'Invalid path: too deep');
-    ops = [{ path: [...path, name], value: parseJsonBody(await readBody(req, host.maxRestBodyBytes)) }];
+    const text = await readBody(req, host.maxRestBodyBytes);
+    bodyChars = text.length;
+    ops = [{ path: [...path, name], value: parseJsonBody(text) }];
     answer = () => ({ name });
   } else if (method === 'PATCH') {
     const body = parseJsonBody(await readBody(req, host.maxRestBodyBytes));
@@ -362,7 +378,7 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   } else {
     throw new HttpError(405, `Method ${printable(method, 20)} not allowed`);
   }
-  const committed: Committed = ops.length ? commitOrThrow(ns, ops) : { changes: [], durable: Promise.resolve() };
+  const committed: Committed = ops.length ? await commitOrThrow(ns, ops, bodyChars) : { changes: [], durable: Promise.resolve() };
   const body = print === 'silent' ? null : format(answer(committed));
   try {
     await committed.durable;

@@ -202,6 +202,34 @@ function normalizeChildren(
   return out;
 }
 
+/** Children handled between two pauses of a sliced normalize. */
+const SLICE_CHILDREN = 16384;
+
+/**
+ * normalize, for a large value from a tool: the children of a large list or object are taken a
+ * slice at a time, with the event loop given back in between, so other clients are answered
+ * while it runs. (Only the top level is sliced; that is where a large value is large.)
+ */
+export async function normalizeInSlices(input: unknown, existing: Value | null, depth: number, ctx: ResolveContext): Promise<Value | null> {
+  if (typeof input !== 'object' || input === null) return normalize(input, existing, depth, ctx);
+  const isList = Array.isArray(input);
+  const obj = input as Record<string, unknown>;
+  if (!isList && (Object.prototype.hasOwnProperty.call(obj, '.sv') || Object.prototype.hasOwnProperty.call(obj, '.value'))) {
+    return normalize(input, existing, depth, ctx);
+  }
+  const entries: Array<[string | number, unknown]> = isList ? [...(input as unknown[]).entries()] : Object.entries(obj);
+  if (entries.length <= SLICE_CHILDREN) return normalize(input, existing, depth, ctx);
+  let out: Branch | null = null;
+  for (let from = 0; from < entries.length; from += SLICE_CHILDREN) {
+    if (from > 0) await new Promise((r) => setImmediate(r));
+    const part = normalizeChildren(entries.slice(from, from + SLICE_CHILDREN), existing, depth, ctx) as Branch | null;
+    if (part === null) continue;
+    if (out === null) out = part;
+    else for (const k in part) out[k] = part[k];
+  }
+  return out;
+}
+
 function resolveServerValue(sv: unknown, existing: Value | null, ctx: ResolveContext): Value {
   ctx.resolved = true;
   if (sv === 'timestamp') return ctx.now;
@@ -231,8 +259,12 @@ export function withValue(node: Value | null, path: Path, value: Value | null, o
   if (next === child) return node;
   if (isBranch(node) && owned?.has(node)) {
     // Made earlier in this same write and not published yet: change it in place.
-    if (next === null) delete node[key];
-    else node[key] = next;
+    // (Only a removal can leave it empty: the emptiness check walks the keys, which is slow on a large branch.)
+    if (next !== null) {
+      node[key] = next;
+      return node;
+    }
+    delete node[key];
     return hasChildren(node) ? node : null;
   }
   let out: Branch;
