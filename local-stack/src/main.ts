@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { JournalDamageError } from './database/persistence';
+import { DamagedFileError } from './util/sealed';
 import { DEFAULT_PUSH_KEY, startLocalStack } from './stack';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -129,6 +129,6 @@ async function main() {
 
 main().catch((err) => {
   // Damage found at start is told in one line; anything else with its trace.
-  console.error(`local-stack: ${err instanceof JournalDamageError ? err.message : ((err as Error)?.stack ?? err)}`);
+  console.error(`local-stack: ${err instanceof DamagedFileError ? err.message : ((err as Error)?.stack ?? err)}`);
   process.exit(1);
 });

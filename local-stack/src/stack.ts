@@ -128,8 +128,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const limits = opts.limits ?? {};
   const database = await LocalDatabase.open({ ...limits.database, repair: opts.repair, dataDir: sub('database'), defaultNamespace: namespace, log });
   if (limits.auth?.hashThreads) setHashThreads(limits.auth.hashThreads);
-  const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log });
-  const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log });
+  const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log, repair: opts.repair });
+  const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log, repair: opts.repair });
   const push = new PushRelay({ ...limits.push, serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });
 
   const places = new AddressBook();

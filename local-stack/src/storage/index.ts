@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { HttpService } from '../types';
 import { writeFileAtomic } from '../util/atomic-file';
+import { DamagedFileError, seal, setAside, unseal } from '../util/sealed';
 import { corsHeaders, HttpError, readBody, requestPath, safeHost, sendEmpty, sendJson } from '../util/http';
 import { MultipartError, multipartBoundary, parseMultipartUpload } from './multipart';
 import { checkBucketName, normaliseObjectName, ObjectNameError } from './names';
@@ -17,6 +18,8 @@ export interface StorageOptions {
   resumableIdleMs?: number;
   /** Bytes all unfinished resumable uploads may hold together; the least recently active go first (default 256 MiB). */
   maxResumableBytes?: number;
+  /** Set objects with damaged metadata aside instead of refusing to start. */
+  repair?: boolean;
 }
 
 /** What is kept about one stored object besides its bytes. */
@@ -165,6 +168,7 @@ export class LocalStorageService implements HttpService {
   private readonly log: (line: string) => void;
   private readonly maxUpload: number;
   private readonly dir: string | null;
+  private readonly repair: boolean;
   private lastGeneration = 0;
   private closed = false;
   private readonly idleMs: number;
@@ -181,6 +185,7 @@ export class LocalStorageService implements HttpService {
     this.sweeper = setInterval(() => this.sweepSessions(), Math.max(50, Math.min(60_000, this.idleMs / 2)));
     this.sweeper.unref();
     this.dir = opts.dataDir ? path.join(opts.dataDir, 'objects') : null;
+    this.repair = opts.repair ?? false;
   }
 
   static async open(opts: StorageOptions): Promise<LocalStorageService> {
@@ -439,7 +444,7 @@ export class LocalStorageService implements HttpService {
         const id = fileId(bucket, name);
         // Bytes first, then the metadata that makes them visible after a restart.
         await writeFileAtomic(path.join(this.dir, `${id}.bin`), data);
-        await writeFileAtomic(path.join(this.dir, `${id}.json`), JSON.stringify(meta));
+        await writeFileAtomic(path.join(this.dir, `${id}.json`), seal(JSON.stringify(meta)));
         this.objects.set(`${bucket}/${name}`, { meta });
       } else {
         this.objects.set(`${bucket}/${name}`, { meta, data });
@@ -563,7 +568,7 @@ export class LocalStorageService implements HttpService {
       if (fields.downloadTokens !== undefined) meta.downloadTokens = fields.downloadTokens;
       meta.metageneration += 1;
       meta.updated = new Date().toISOString();
-      if (this.dir) await writeFileAtomic(path.join(this.dir, `${fileId(bucket, name)}.json`), JSON.stringify(meta));
+      if (this.dir) await writeFileAtomic(path.join(this.dir, `${fileId(bucket, name)}.json`), seal(JSON.stringify(meta)));
       obj.meta = meta;
       result = meta;
     });
@@ -635,10 +640,21 @@ export class LocalStorageService implements HttpService {
     }
     for (const id of metas) {
       let meta: ObjectMeta;
+      const metaFile = path.join(dir, `${id}.json`);
       try {
-        meta = JSON.parse(await readFile(path.join(dir, `${id}.json`), 'utf8')) as ObjectMeta;
-      } catch {
-        this.log(`storage: skipping unreadable metadata ${id}.json`);
+        const { content } = unseal(await readFile(metaFile), `storage metadata ${metaFile}`);
+        try {
+          meta = JSON.parse(content.toString('utf8')) as ObjectMeta;
+        } catch (err) {
+          throw new DamagedFileError(`storage metadata ${metaFile} is unreadable: ${(err as Error).message}`);
+        }
+      } catch (err) {
+        if (!(err instanceof DamagedFileError)) throw err;
+        if (!this.repair) throw new DamagedFileError(`${err.message}. Start with --repair to set the object aside.`);
+        // Its bytes go aside with it: without metadata they would be taken for leftovers.
+        const asideMeta = await setAside(metaFile);
+        const asideBin = await setAside(path.join(dir, `${id}.bin`)).catch(() => null);
+        this.log(`storage: repaired: set damaged metadata aside in ${asideMeta}${asideBin ? ` and its bytes in ${asideBin}` : ''} (${err.message})`);
         continue;
       }
       if (typeof meta?.bucket !== 'string' || typeof meta.name !== 'string' || fileId(meta.bucket, meta.name) !== id) {

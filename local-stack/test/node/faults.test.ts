@@ -13,6 +13,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistenc
 import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { startLocalStack, type RunningStack, type StackOptions } from '../../src/stack';
 import type { SeedFile } from '../../src/seed/seed';
+import { unseal } from '../../src/util/sealed';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -129,7 +130,7 @@ describe('a failing request fails alone', () => {
     expect(ok.status).toBe(200);
     await expectHealthy(s);
     await s.stop();
-    const saved = JSON.parse(await readFile(path.join(dataDir, 'auth', 'accounts.json'), 'utf8'));
+    const saved = JSON.parse(unseal(await readFile(path.join(dataDir, 'auth', 'accounts.json')), 'accounts.json').content.toString('utf8'));
     expect(saved.accounts.map((a: { uid: string }) => a.uid)).toContain('fine-claims');
     expect(saved.accounts.map((a: { uid: string }) => a.uid)).not.toContain('deep-claims');
   });
