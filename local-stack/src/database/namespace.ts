@@ -191,6 +191,12 @@ export class Namespace {
     return this.apply(ops, values, values.map(() => !ctx.resolved));
   }
 
+  /** commit of one op, made only when `matches` holds for the value at its path (writes on their way to disk included). */
+  commitIf(op: PutOp, matches: (current: Value | null) => boolean): Committed | typeof STALE {
+    if (!matches(getAt(this.working, op.path))) return STALE;
+    return this.commit([op]);
+  }
+
   /**
    * commit for one large value from a tool: it is checked and converted a slice at a time (see
    * normalizeInSlices), then taken like any other write.
