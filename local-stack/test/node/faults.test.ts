@@ -142,7 +142,7 @@ describe('a failing request fails alone', () => {
     const deep = await send(`{"to":"t","data":${nested(10_000)}}`);
     expect(deep.status).toBe(400);
     expect((await send('{"to":"t2","data":{"a":{"b":1}}}')).status).toBe(200);
-    const listed = await s.db('/fcm/sent');
+    const listed = await s.db('/fcm/sent', { headers: { authorization: 'key=k' } });
     expect(listed.status).toBe(200);
     expect((await listed.json()).map((r: { body: { to: string } }) => r.body.to)).toEqual(['t2']);
     await expectHealthy(s);
@@ -157,7 +157,7 @@ describe('bounded memory', () => {
       expect((await s.db('/fcm/send', { method: 'POST', headers: { authorization: 'key=k' }, body })).status).toBe(200);
     }
     expect(s.push.heldBytes).toBeLessThanOrEqual(2_000);
-    const all = (await (await s.db('/fcm/sent')).json()) as Array<{ body: { to: string } }>;
+    const all = (await (await s.db('/fcm/sent', { headers: { authorization: 'key=k' } })).json()) as Array<{ body: { to: string } }>;
     expect(all.length).toBeGreaterThan(5);
     expect(all.length).toBeLessThan(30);
     expect(all.at(-1)!.body.to).toBe('t29');
@@ -165,14 +165,14 @@ describe('bounded memory', () => {
     const paged: string[] = [];
     let token: string | null = null;
     do {
-      const res: Response = await s.db(`/fcm/sent?limit=3${token ? `&pageToken=${token}` : ''}`);
+      const res: Response = await s.db(`/fcm/sent?limit=3${token ? `&pageToken=${token}` : ''}`, { headers: { authorization: 'key=k' } });
       const page = (await res.json()) as Array<{ body: { to: string } }>;
       expect(page.length).toBeLessThanOrEqual(3);
       paged.push(...page.map((r) => r.body.to));
       token = res.headers.get('x-next-page-token');
     } while (token);
     expect(paged).toEqual(all.map((r) => r.body.to));
-    expect((await s.db('/fcm/sent?limit=5000')).status).toBe(400);
+    expect((await s.db('/fcm/sent?limit=5000', { headers: { authorization: 'key=k' } })).status).toBe(400);
   });
 
   it('drops resumable uploads left unfinished, by idle time and by a cap on their bytes', async () => {
