@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { LocalAuth } from './auth/index';
 import { setHashThreads } from './auth/password';
 import { LocalDatabase, type DatabaseOptions } from './database/index';
@@ -111,6 +112,26 @@ export function guard(handler: (req: IncomingMessage, res: ServerResponse) => vo
   };
 }
 
+/**
+ * A request the HTTP parser refused (a header block too large, garbage in a chunked body, a bad
+ * request line) is answered before the socket closes, as a hosted front end does: 431 for
+ * oversized headers, 400 otherwise. Nothing is written when an answer has already begun or the
+ * peer is gone.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  const inProgress = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (err.code === 'ECONNRESET' || !socket.writable || inProgress?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({ error: tooLarge ? 'Request header fields too large' : 'Bad request' });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function startLocalStack(opts: StackOptions = {}): Promise<RunningStack> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? (() => undefined);
@@ -171,7 +192,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   dbServer.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
   const authServer = createServer(guard((req, res) => auth.handleHttp(req, res), log));
   const storageServer = createServer(guard((req, res) => storage.handleHttp(req, res), log));
-  for (const s of [dbServer, authServer, storageServer]) s.on('clientError', (_e, socket) => socket.destroy());
+  for (const s of [dbServer, authServer, storageServer]) s.on('clientError', answerClientError);
 
   const ports = {
     database: await listen(dbServer, opts.ports?.database ?? 9000, host),

@@ -3,7 +3,7 @@
 // write, read and sign in. Limits are set low so small fixtures show the faults.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { Socket } from 'node:net';
+import { connect, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -145,6 +145,31 @@ describe('a failing request fails alone', () => {
     const listed = await s.db('/fcm/sent', { headers: { authorization: 'key=k' } });
     expect(listed.status).toBe(200);
     expect((await listed.json()).map((r: { body: { to: string } }) => r.body.to)).toEqual(['t2']);
+    await expectHealthy(s);
+  });
+});
+
+describe('requests the HTTP parser refuses', () => {
+  /** Sends raw bytes and returns everything the server answered before closing. */
+  const raw = (port: number, bytes: string) =>
+    new Promise<string>((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1', () => sock.end(bytes));
+      let got = '';
+      sock.on('data', (d) => (got += d.toString('latin1')));
+      sock.on('close', () => resolve(got));
+      sock.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve(got) : reject(err)));
+    });
+
+  it.each([
+    ['garbage in a chunked body', 'POST /x.json HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\nzz-not-a-size\r\n\r\n', 400],
+    ['a 100 kB header', `GET /x.json HTTP/1.1\r\nHost: a\r\nX-Big: ${'b'.repeat(100_000)}\r\n\r\n`, 431],
+    ['a broken request line', 'GET\u0001 nonsense\r\n\r\n', 400],
+  ])('answers %s before closing, on every port', async (_what, bytes, status) => {
+    const s = await start();
+    for (const port of [s.ports.database, s.ports.auth, s.ports.storage]) {
+      const answer = await raw(port, bytes);
+      expect(answer, `port ${port}`).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    }
     await expectHealthy(s);
   });
 });
