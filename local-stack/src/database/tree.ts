@@ -160,12 +160,14 @@ export function normalize(input: unknown, existing: Value | null, depth: number,
     for (const k of Object.keys(obj)) {
       if (k !== '.sv' && k !== '.priority') throw new InvalidDataError('a server value cannot have other children');
     }
+    checkPriority(obj);
     return resolveServerValue(obj['.sv'], existing, ctx);
   }
   if (Object.prototype.hasOwnProperty.call(obj, '.value')) {
     for (const k of Object.keys(obj)) {
       if (k !== '.value' && k !== '.priority') throw new InvalidDataError('".value" cannot have sibling children');
     }
+    checkPriority(obj);
     const inner = obj['.value'];
     if (inner !== null && typeof inner === 'object' && !('.sv' in (inner as object))) {
       throw new InvalidDataError('".value" must hold a primitive');
@@ -173,6 +175,23 @@ export function normalize(input: unknown, existing: Value | null, depth: number,
     return normalize(inner, existing, depth, ctx);
   }
   return normalizeChildren(Object.entries(obj), existing, depth, ctx);
+}
+
+const PRIORITY_PROBLEM = '".priority" must be a string, a finite number, a server value or null';
+
+/** A priority as the hosted database takes one (it is then dropped: priorities are not kept). */
+function validPriority(p: unknown): boolean {
+  if (p === null || p === undefined || typeof p === 'string') return true;
+  if (typeof p === 'number') return Number.isFinite(p);
+  if (typeof p === 'object' && !Array.isArray(p)) {
+    const keys = Object.keys(p as object);
+    return keys.length === 1 && keys[0] === '.sv';
+  }
+  return false;
+}
+
+function checkPriority(obj: Record<string, unknown>): void {
+  if (Object.prototype.hasOwnProperty.call(obj, '.priority') && !validPriority(obj['.priority'])) throw new InvalidDataError(PRIORITY_PROBLEM);
 }
 
 function normalizeChildren(
@@ -184,7 +203,10 @@ function normalizeChildren(
   let out: Branch | null = null;
   for (const [rawKey, child] of entries) {
     const key = String(rawKey);
-    if (key === '.priority') continue;
+    if (key === '.priority') {
+      if (!validPriority(child)) throw new InvalidDataError(PRIORITY_PROBLEM);
+      continue;
+    }
     if (child === null || child === undefined) {
       // Nulls inside an array are holes; elsewhere a null child simply means absent.
       if (child === undefined && typeof rawKey === 'string') throw new InvalidDataError(`undefined at "${printable(key)}"`);

@@ -382,6 +382,9 @@ describe('bad input', () => {
     ['an object as range value', 'g', { p: 'x', q: { sp: { a: 1 }, i: '.value' } }, 'invalid_query'],
     ['a key-index range on a number', 'g', { p: 'x', q: { sp: 5, i: '.key' } }, 'invalid_query'],
     ['an onDisconnect set of bad data', 'o', { p: 'x', d: { 'a$': 1 } }, 'invalid_data'],
+    ['a ".priority" holding an object', 'p', { p: 'x', d: { a: 1, '.priority': { nested: 1 } } }, 'invalid_data'],
+    ['a ".priority" holding a list, beside ".value"', 'p', { p: 'x', d: { '.value': 1, '.priority': [1] } }, 'invalid_data'],
+    ['a ".priority" holding a boolean, deeper down', 'm', { p: 'x', d: { 'y/z': { b: 2, '.priority': true } } }, 'invalid_data'],
   ];
   it('answers each bad request with an error status and keeps the connection', async () => {
     const c = new Raw();
@@ -394,6 +397,11 @@ describe('bad input', () => {
     expect(c.closed).toBeNull();
     expect(db.read('proto', 'x')).toBeNull();
     expect((await c.call('p', { p: 'x', d: 'fine' })).s).toBe('ok');
+    // Priorities the hosted database takes are still taken (and dropped).
+    for (const priority of ['p1', 7, null, { '.sv': 'timestamp' }]) {
+      expect((await c.call('p', { p: 'prio', d: { a: 1, '.priority': priority } })).s, JSON.stringify(priority)).toBe('ok');
+    }
+    expect(db.read('proto', 'prio')).toEqual({ a: 1 });
     c.close();
   });
 
