@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PayoutOptions } from '../../src/back-office/payout';
+import { BAD_ACCOUNT_MESSAGE, BAD_ROUTING_MESSAGE, MAX_HOLDER_CHARS, type PayoutOptions } from '../../src/back-office/payout';
 import { startLocalStack, type RunningStack } from '../../src/stack';
 
 // The back office's stand-in: every payout request gets one answer through the database.
@@ -70,6 +70,33 @@ describe('payout back office', () => {
     await call('PUT', 'mechanic/m3/bankaccount', request('110000000', { legalEntity: { type: 'individual', first_name: 'Sam', last_name: 'Lee' } }));
     const m = await until(() => call('GET', 'mechanic/m3'), (v) => v?.bankaccount?.status === 'completed');
     expect(m['payment-account']['company-name']).toBe('Sam Lee');
+  });
+
+  it.each([
+    ['letters in the routing number', 'ABCDEFGHI', '00012345678901234', BAD_ROUTING_MESSAGE],
+    ['a short routing number', '11000', '00012345678901234', BAD_ROUTING_MESSAGE],
+    ['a routing number that is not a string', 110000000, '00012345678901234', BAD_ROUTING_MESSAGE],
+    ['letters in the account number', '110000000', 'xxxxxxxx', BAD_ACCOUNT_MESSAGE],
+    ['an account number with a dash', '110000000', '1234-5678', BAD_ACCOUNT_MESSAGE],
+    ['no account number', '110000000', undefined, BAD_ACCOUNT_MESSAGE],
+  ])('answers "failed" with an error text for %s', async (_what, routing, accountNumber, message) => {
+    const { call } = await start();
+    const req = request('110000000');
+    req.external_account = { ...req.external_account, routing_number: routing as string, account_number: accountNumber as string };
+    await call('PUT', 'mechanic/m5/bankaccount', req);
+    const m = await until(() => call('GET', 'mechanic/m5'), (v) => v?.bankaccount?.status !== 'initiated');
+    expect(m.bankaccount.status).toBe('failed');
+    expect(m.bankaccount.error).toBe(message);
+    expect(m['stripe-acc-key']).toBeUndefined();
+    expect(m['payment-account']).toBeUndefined();
+  });
+
+  it('copies a bounded holder name into the account summary', async () => {
+    const { call } = await start();
+    const long = 'Rivera Auto '.repeat(9000);
+    await call('PUT', 'mechanic/m6/bankaccount', request('110000000', { legalEntity: { type: 'company', business_name: long } }));
+    const m = await until(() => call('GET', 'mechanic/m6'), (v) => v?.bankaccount?.status === 'completed');
+    expect(m['payment-account']['company-name']).toBe(long.slice(0, MAX_HOLDER_CHARS));
   });
 
   it('can be switched off', async () => {
