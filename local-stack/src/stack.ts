@@ -6,6 +6,7 @@ import { LocalAuth } from './auth/index';
 import { setHashThreads } from './auth/password';
 import { LocalDatabase, type DatabaseOptions } from './database/index';
 import { PayoutBackOffice, type PayoutOptions } from './back-office/payout';
+import { PhotoVerifier, type PhotoVerifierOptions } from './back-office/photo-verifier';
 import { handleInspectionForm } from './inspection-form/form';
 import { BranchStandIn } from './branch/branch';
 import { AddressBook } from './places/address-book';
@@ -42,6 +43,11 @@ export interface StackOptions {
   limits?: StackLimits;
   /** The back office's stand-in answering payout requests; false leaves them unanswered. */
   payout?: PayoutOptions | false;
+  /**
+   * The image verifier's stand-in answering photos left in "process"; off unless given (tests
+   * and journeys write their own verdicts), on in the demo (see main.ts).
+   */
+  photoVerifier?: PhotoVerifierOptions | false;
 }
 
 export interface StackLimits {
@@ -66,6 +72,7 @@ export interface RunningStack {
   /** The deep-link service's stand-in: short links, reward credits and the installed-app switch. */
   branch: BranchStandIn;
   payout: PayoutBackOffice | null;
+  photoVerifier: PhotoVerifier | null;
   /** True when this start applied the seed. */
   seeded: boolean;
   seedInfo: SeedFile['demo'] | null;
@@ -179,6 +186,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
 
   const payout = opts.payout === false ? null : new PayoutBackOffice(database, namespace, log, opts.payout);
   payout?.start();
+  const photoVerifier = opts.photoVerifier ? new PhotoVerifier(database, storage, namespace, log, opts.photoVerifier) : null;
+  photoVerifier?.start();
 
   const dbServer = createServer(
     guard((req, res) => {
@@ -213,6 +222,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     places,
     branch,
     payout,
+    photoVerifier,
     seeded,
     seedInfo,
     stop() {
@@ -220,6 +230,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
         // Stop accepting first; then close the services, which also ends upgraded WebSocket
         // connections (the HTTP server's close waits for those and would never finish).
         payout?.close();
+        photoVerifier?.close();
         const servers = Promise.all([closeServer(dbServer), closeServer(authServer), closeServer(storageServer)]);
         await Promise.all([database.close(), auth.close(), storage.close(), push.close()]);
         await servers;

@@ -194,6 +194,12 @@ export class LocalStorageService implements HttpService {
     return s;
   }
 
+  /** What is known about a stored object without reading its bytes; null when there is none. */
+  objectInfo(bucket: string, name: string): { contentType: string; size: number; md5Hash: string } | null {
+    const o = this.objects.get(`${bucket}/${name}`);
+    return o ? { contentType: o.meta.contentType, size: o.meta.size, md5Hash: o.meta.md5Hash } : null;
+  }
+
   /** Bytes held by unfinished resumable uploads (for tests and the benchmark). */
   get resumableBytes(): number {
     return this.heldBytes;
