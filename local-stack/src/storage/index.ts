@@ -175,6 +175,8 @@ export class LocalStorageService implements HttpService {
   private readonly maxResumableBytes: number;
   /** Bytes held by unfinished resumable uploads. */
   private heldBytes = 0;
+  /** Bytes of unfinished uploads being received right now (not yet part of a session). */
+  private arrivingBytes = 0;
   private readonly sweeper: NodeJS.Timeout;
 
   private constructor(opts: StorageOptions) {
@@ -202,7 +204,7 @@ export class LocalStorageService implements HttpService {
 
   /** Bytes held by unfinished resumable uploads (for tests and the benchmark). */
   get resumableBytes(): number {
-    return this.heldBytes;
+    return this.heldBytes + this.arrivingBytes;
   }
 
   async close(): Promise<void> {
@@ -372,14 +374,26 @@ export class LocalStorageService implements HttpService {
     const finalize = commands.includes('finalize');
     if (!upload && !finalize) bad('unknown upload command');
     const limit = session.declaredSize ?? this.maxUpload;
-    const chunk = await readBody(req, upload ? Math.max(0, limit - session.received) : 0);
+    // Bytes of unfinished uploads count against their cap as they arrive, not only once a
+    // piece is whole: many uploads sending at once cannot fill memory in between.
+    let arriving = 0;
+    let chunk: Buffer;
+    try {
+      chunk = await readBody(req, upload ? Math.max(0, limit - session.received) : 0, (bytes) => {
+        if (!this.roomFor(bytes, session)) return false;
+        arriving += bytes;
+        this.arrivingBytes += bytes;
+        return true;
+      });
+    } finally {
+      this.arrivingBytes -= arriving;
+    }
     if (upload) {
       const offset = Number(req.headers['x-goog-upload-offset']);
       if (!Number.isSafeInteger(offset) || offset !== session.received) {
         return sendJson(res, 400, { error: { code: 400, message: 'Upload offset does not match the bytes received.' } }, status(session));
       }
       if (!this.sessions.has(id)) throw new StorageError(404, 'Upload session not found.');
-      this.makeRoom(chunk.length, session);
       session.chunks.push(chunk);
       session.received += chunk.length;
       this.heldBytes += chunk.length;
@@ -411,16 +425,20 @@ export class LocalStorageService implements HttpService {
     this.sessions.delete(id);
   }
 
-  /** Frees room for bytes more of this upload by dropping the least recently active other ones. */
-  private makeRoom(bytes: number, mine: ResumableSession) {
-    if (this.heldBytes + bytes <= this.maxResumableBytes) return;
+  /**
+   * Whether bytes more of this upload fit under the cap of unfinished uploads (held and still
+   * arriving), after dropping the least recently active other ones if need be.
+   */
+  private roomFor(bytes: number, mine: ResumableSession): boolean {
+    const fits = () => this.heldBytes + this.arrivingBytes + bytes <= this.maxResumableBytes;
+    if (fits()) return true;
     const others = [...this.sessions.entries()].filter(([, s]) => s !== mine && !s.final && s.received > 0).sort((a, b) => a[1].activeAt - b[1].activeAt);
     for (const [id, s] of others) {
-      if (this.heldBytes + bytes <= this.maxResumableBytes) break;
+      if (fits()) break;
       this.log(`storage: dropping the unfinished upload of ${s.name} to stay within ${this.maxResumableBytes} bytes`);
       this.dropSession(id);
     }
-    if (this.heldBytes + bytes > this.maxResumableBytes) throw new StorageError(413, 'Upload too large for the space left for unfinished uploads.');
+    return fits();
   }
 
   /** Stores (or replaces) an object; a replaced object gets a new generation and a new download token. */

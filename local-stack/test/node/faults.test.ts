@@ -3,6 +3,7 @@
 // write, read and sign in. Limits are set low so small fixtures show the faults.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { connect, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -227,6 +228,51 @@ describe('bounded memory', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(s.storage.resumableBytes).toBe(0);
     expect((await chunk(urls[5]!, 1024 * 1024, 10)).status).toBe(404);
+    await expectHealthy(s);
+  });
+});
+
+describe('unfinished uploads still arriving', () => {
+  it('count against the cap as their bytes arrive, so many at once cannot pass it', async () => {
+    const cap = 3 * 1024 * 1024;
+    const s = await start({ limits: { storage: { maxResumableBytes: cap } } });
+    const base = `http://${s.host}:${s.ports.storage}/v0/b/demo-jorvex.appspot.com/o`;
+    const sending: Array<{ req: ClientRequest; answered: Promise<number> }> = [];
+    for (let i = 0; i < 4; i++) {
+      const name = `arriving/${i}.jpg`;
+      const started = await fetch(`${base}?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'content-type': 'application/json' },
+        body: JSON.stringify({ name }),
+      });
+      const url = new URL(started.headers.get('x-goog-upload-url')!);
+      // 900 KiB of a 1 MiB piece, and then the sender waits.
+      const req = httpRequest({
+        host: s.host,
+        port: s.ports.storage,
+        method: 'POST',
+        path: url.pathname + url.search,
+        headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0', 'content-length': String(1024 * 1024) },
+      });
+      const answered = new Promise<number>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', () => resolve(-1));
+      });
+      req.write(Buffer.alloc(900 * 1024, 7));
+      sending.push({ req, answered });
+    }
+    cleanups.push(() => sending.forEach((x) => x.req.destroy()));
+    // Four pieces of 900 KiB on their way do not fit under 3 MiB: one is refused while the others still arrive.
+    const first = await Promise.race(sending.map((x) => x.answered));
+    expect(first).toBe(413);
+    expect(s.storage.resumableBytes).toBeLessThanOrEqual(cap);
+    for (const x of sending) x.req.end(Buffer.alloc(124 * 1024, 7));
+    const statuses = await Promise.all(sending.map((x) => x.answered));
+    expect(statuses.filter((c) => c === 200)).toHaveLength(3);
+    expect(s.storage.resumableBytes).toBe(3 * 1024 * 1024);
     await expectHealthy(s);
   });
 });
