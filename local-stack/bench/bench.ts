@@ -10,6 +10,7 @@
 //      one parent back-to-back, and the time until all are acknowledged. With --baseline <dir>
 //      (another checkout of this repository) the same figure is taken on that tree's stack first.
 // Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces|burst] [--tree-mb N] [--memory] [--baseline DIR]
+// (--baseline also takes the large list write on the other checkout first.)
 // Clients run in child processes, so their work does not share the stack's event loop.
 
 import { fork } from 'node:child_process';
@@ -201,9 +202,9 @@ function spawnChild(task: Task) {
 
 // ---------------------------------------------------------------- stack side
 
-async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: string) => Promise<T>): Promise<T> {
+async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: string) => Promise<T>, start: StartStack = startLocalStack): Promise<T> {
   const dir = await mkdtemp(path.join(tmpdir(), 'stack-bench-'));
-  const s = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null, ...opts });
+  const s = await start({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null, ...opts });
   try {
     return await fn(s, dir);
   } finally {
@@ -322,7 +323,7 @@ async function uploads(count: number, mb: number): Promise<void> {
   });
 }
 
-async function bigWrite(): Promise<void> {
+async function bigWrite(start: StartStack = startLocalStack, label = ''): Promise<void> {
   await withStack({ limits: { database: { maxRestBodyBytes: 32 * 1024 * 1024 } } }, async (s) => {
     await s.database.write('bench', 'ping', 'pong');
     const list = JSON.stringify(Array.from({ length: 1_500_000 }, (_, i) => `abcdefgh${i % 10}`));
@@ -330,8 +331,8 @@ async function bigWrite(): Promise<void> {
     const { during, took } = await sampled(s, 'ping', async () => {
       status = (await fetch(`http://127.0.0.1:${s.ports.database}/big.json?ns=bench`, { method: 'PUT', body: list })).status;
     }, 500);
-    console.log(`ping while one ${(list.length / 1e6).toFixed(0)} MB list is PUT (${status}, ${(took / 1000).toFixed(1)} s): ${summary(during)}`);
-  });
+    console.log(`ping while one ${(list.length / 1e6).toFixed(0)} MB list is PUT${label ? ` (${label})` : ''} (${status}, ${(took / 1000).toFixed(1)} s): ${summary(during)}`);
+  }, start);
 }
 
 type StartStack = (opts: StackOptions) => Promise<RunningStack>;
@@ -399,17 +400,18 @@ async function main(): Promise<void> {
   }
   if (want('compaction')) await compaction(treeMb);
   if (want('signins')) await signIns(400);
-  if (want('bigwrite')) await bigWrite();
+  const bi = args.indexOf('--baseline');
+  const baseDir = bi >= 0 ? path.resolve(args[bi + 1] ?? '.') : null;
+  const baseline = baseDir ? ((await import(path.join(baseDir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack : null;
+  if (want('bigwrite')) {
+    if (baseline) await bigWrite(baseline, `baseline ${baseDir}`);
+    await bigWrite(startLocalStack, baseline ? 'this tree' : '');
+  }
   if (want('uploads')) await uploads(6, 100);
   if (want('namespaces')) await namespaces(20_000);
   if (want('burst')) {
     const memory = args.includes('--memory');
-    const bi = args.indexOf('--baseline');
-    if (bi >= 0) {
-      const baseDir = path.resolve(args[bi + 1] ?? '.');
-      const mod = (await import(path.join(baseDir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack };
-      await burst(mod.startLocalStack, `baseline ${baseDir}`, 10_000, memory);
-    }
+    if (baseline) await burst(baseline, `baseline ${baseDir}`, 10_000, memory);
     await burst(startLocalStack, 'this tree', 10_000, memory);
   }
 }
