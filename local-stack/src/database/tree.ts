@@ -199,8 +199,9 @@ function normalizeChildren(
   existing: Value | null,
   depth: number,
   ctx: ResolveContext,
+  into: Branch | null = null,
 ): Value | null {
-  let out: Branch | null = null;
+  let out: Branch | null = into;
   for (const [rawKey, child] of entries) {
     const key = String(rawKey);
     if (key === '.priority') {
@@ -239,15 +240,17 @@ export async function normalizeInSlices(input: unknown, existing: Value | null, 
   if (!isList && (Object.prototype.hasOwnProperty.call(obj, '.sv') || Object.prototype.hasOwnProperty.call(obj, '.value'))) {
     return normalize(input, existing, depth, ctx);
   }
-  const entries: Array<[string | number, unknown]> = isList ? [...(input as unknown[]).entries()] : Object.entries(obj);
-  if (entries.length <= SLICE_CHILDREN) return normalize(input, existing, depth, ctx);
+  const list = isList ? (input as unknown[]) : null;
+  const keys = list ? null : Object.keys(obj);
+  const count = list ? list.length : keys!.length;
+  if (count <= SLICE_CHILDREN) return normalize(input, existing, depth, ctx);
   let out: Branch | null = null;
-  for (let from = 0; from < entries.length; from += SLICE_CHILDREN) {
+  for (let from = 0; from < count; from += SLICE_CHILDREN) {
     if (from > 0) await new Promise((r) => setImmediate(r));
-    const part = normalizeChildren(entries.slice(from, from + SLICE_CHILDREN), existing, depth, ctx) as Branch | null;
-    if (part === null) continue;
-    if (out === null) out = part;
-    else for (const k in part) out[k] = part[k];
+    const to = Math.min(count, from + SLICE_CHILDREN);
+    const slice: Array<[string | number, unknown]> = new Array(to - from);
+    for (let i = from; i < to; i++) slice[i - from] = list ? [i, list[i]] : [keys![i]!, obj[keys![i]!]];
+    out = normalizeChildren(slice, existing, depth, ctx, out) as Branch | null;
   }
   return out;
 }

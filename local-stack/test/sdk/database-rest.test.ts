@@ -242,3 +242,30 @@ describe('REST conditional writes and unserved parameters', () => {
     },
   );
 });
+
+describe('REST writes of large values', () => {
+  it('stores a list and a map of tens of thousands of children as sent, holes, bad keys and server values included', async () => {
+    const list: Array<string | null> = Array.from({ length: 80_000 }, (_, i) => (i % 1000 === 7 ? null : `value-${String(i).padStart(6, '0')}`));
+    const put = await rest('PUT', '/large/list', list);
+    expect(put.status).toBe(200);
+    const stored = (await rest('GET', '/large/list')).json as Array<string | null>;
+    expect(stored).toHaveLength(80_000);
+    expect(stored[7]).toBeNull();
+    expect(stored[79_999]).toBe('value-079999');
+
+    const map: Record<string, unknown> = {};
+    for (let i = 0; i < 40_000; i++) map[`k${i}`] = { n: i, note: 'a line of text for the size' };
+    map['k39999'] = { '.sv': 'timestamp' };
+    const before = Date.now();
+    expect((await rest('PUT', '/large/map', map)).status).toBe(200);
+    const back = (await rest('GET', '/large/map')).json as Record<string, { n: number } | number>;
+    expect(Object.keys(back)).toHaveLength(40_000);
+    expect(back['k12345']).toEqual({ n: 12345, note: 'a line of text for the size' });
+    expect(back['k39999']).toBeGreaterThanOrEqual(before - 5000);
+
+    // One bad key anywhere refuses the whole value; nothing of it is stored.
+    const bad = { ...map, 'k2.5': 1 };
+    expect((await rest('PUT', '/large/bad', bad)).status).toBe(400);
+    expect((await rest('GET', '/large/bad')).json).toBeNull();
+  });
+});
