@@ -35,9 +35,15 @@ export const db = {
 /** A new e-mail/password account; the address is unique per call so tests need no auth reset. */
 export const createAccount = (prefix = 'user', password = 'secret123') => auth.createAccount(prefix, password);
 
+/** The relay's log answers only to the key the journeys' stack is started with (playwright.config.ts). */
+const pushLog = async (method: 'GET' | 'DELETE') => {
+  const res = await fetch(`${DB}/fcm/sent`, { method, headers: { authorization: 'key=e2e-push-key' } });
+  if (!res.ok) throw new Error(`${method} ${DB}/fcm/sent: ${res.status} ${await res.text()}`);
+  return res.json();
+};
 export const push = {
-  sent: () => call('GET', `${DB}/fcm/sent`) as Promise<Array<{ at: number; contentType?: string; body: any }>>,
-  clear: () => call('DELETE', `${DB}/fcm/sent`),
+  sent: () => pushLog('GET') as Promise<Array<{ at: number; contentType?: string; body: any }>>,
+  clear: () => pushLog('DELETE'),
 };
 
 export const oobCodes = async (): Promise<{ oobCodes: Array<{ email: string; requestType: string }> }> => ({ oobCodes: await auth.oobCodes() });

@@ -5,8 +5,12 @@
 //      the whole tree is written as a snapshot;
 //   3. database acknowledgements during 400 concurrent sign-ins (and alone);
 //   4. memory after 6 abandoned resumable uploads of 100 MB (and after their idle time);
-//   5. ping while one 18 MB list is written; 20,000 namespaces written, restarted and read back.
-// Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces] [--tree-mb N] [--memory]
+//   5. ping while one 18 MB list is written; 20,000 namespaces written, restarted and read back;
+//   6. burst: another client's small read every 5 ms while one socket sends 10,000 writes under
+//      one parent back-to-back, and the time until all are acknowledged. With --baseline <dir>
+//      (another checkout of this repository) the same figure is taken on that tree's stack first.
+// Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces|burst] [--tree-mb N] [--memory] [--baseline DIR]
+// (--baseline also takes the large list write on the other checkout first.)
 // Clients run in child processes, so their work does not share the stack's event loop.
 
 import { fork } from 'node:child_process';
@@ -88,7 +92,8 @@ type Task =
   | { kind: 'fanout'; port: number; ns: string; first: number; count: number; total: number; writes: number }
   | { kind: 'ping'; port: number; ns: string; everyMs: number }
   | { kind: 'acks'; port: number; ns: string; everyMs: number }
-  | { kind: 'signins'; port: number; count: number };
+  | { kind: 'signins'; port: number; count: number }
+  | { kind: 'burst'; port: number; ns: string; writes: number; parent: string };
 
 async function child(task: Task): Promise<void> {
   if (task.kind === 'fanout') {
@@ -145,6 +150,20 @@ async function child(task: Task): Promise<void> {
     await new Promise((r) => process.send!({ ok: all.filter((x) => x.status === 200).length }, r));
     return;
   }
+  if (task.kind === 'burst') {
+    const c = new BenchClient(task.port, task.ns);
+    await c.open;
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const t0 = now();
+    const acks: Promise<void>[] = [];
+    for (let i = 0; i < task.writes; i++) acks.push(c.send('p', { p: `${task.parent}/k${String(i).padStart(6, '0')}`, d: { i, note: 'a short line of text' } }));
+    await Promise.all(acks);
+    const took = now() - t0;
+    c.ws.close();
+    await new Promise((r) => process.send!({ took }, r));
+    return;
+  }
   const c = new BenchClient(task.port, task.ns);
   await c.open;
   const samples: Array<[number, number]> = [];
@@ -183,9 +202,9 @@ function spawnChild(task: Task) {
 
 // ---------------------------------------------------------------- stack side
 
-async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: string) => Promise<T>): Promise<T> {
+async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: string) => Promise<T>, start: StartStack = startLocalStack): Promise<T> {
   const dir = await mkdtemp(path.join(tmpdir(), 'stack-bench-'));
-  const s = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null, ...opts });
+  const s = await start({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null, ...opts });
   try {
     return await fn(s, dir);
   } finally {
@@ -304,7 +323,7 @@ async function uploads(count: number, mb: number): Promise<void> {
   });
 }
 
-async function bigWrite(): Promise<void> {
+async function bigWrite(start: StartStack = startLocalStack, label = ''): Promise<void> {
   await withStack({ limits: { database: { maxRestBodyBytes: 32 * 1024 * 1024 } } }, async (s) => {
     await s.database.write('bench', 'ping', 'pong');
     const list = JSON.stringify(Array.from({ length: 1_500_000 }, (_, i) => `abcdefgh${i % 10}`));
@@ -312,8 +331,38 @@ async function bigWrite(): Promise<void> {
     const { during, took } = await sampled(s, 'ping', async () => {
       status = (await fetch(`http://127.0.0.1:${s.ports.database}/big.json?ns=bench`, { method: 'PUT', body: list })).status;
     }, 500);
-    console.log(`ping while one ${(list.length / 1e6).toFixed(0)} MB list is PUT (${status}, ${(took / 1000).toFixed(1)} s): ${summary(during)}`);
-  });
+    console.log(`ping while one ${(list.length / 1e6).toFixed(0)} MB list is PUT${label ? ` (${label})` : ''} (${status}, ${(took / 1000).toFixed(1)} s): ${summary(during)}`);
+  }, start);
+}
+
+type StartStack = (opts: StackOptions) => Promise<RunningStack>;
+
+/** Several rounds, each a fresh parent filled by a fresh socket: enough reads of the other client to give a p99. */
+async function burst(start: StartStack, label: string, writes: number, memory: boolean, rounds = 5): Promise<void> {
+  const dir = memory ? null : await mkdtemp(path.join(tmpdir(), 'stack-bench-'));
+  const s = await start({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null });
+  try {
+    await s.database.write('bench', 'ping', 'pong');
+    const took: number[] = [];
+    const reads: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const writer = spawnChild({ kind: 'burst', port: s.ports.database, ns: 'bench', writes, parent: `burst${round}` });
+      await writer.next();
+      const { during } = await sampled(s, 'ping', async () => {
+        writer.send('go');
+        took.push((await writer.next<{ took: number }>()).took);
+      }, 300);
+      reads.push(...during);
+    }
+    took.sort((a, b) => a - b);
+    console.log(
+      `burst, ${writes.toLocaleString('en')} writes under one parent on one socket, ${rounds} rounds (${label}, ${memory ? 'memory only' : 'journal on'}): ` +
+        `all acknowledged in ${took.map((t) => (t / 1000).toFixed(2)).join('/')} s; another client's read (every 5 ms) meanwhile: ${summary(reads)}`,
+    );
+  } finally {
+    await s.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
 }
 
 async function namespaces(count: number): Promise<void> {
@@ -341,7 +390,7 @@ async function namespaces(count: number): Promise<void> {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--tree-mb');
+  const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--tree-mb' && args[i - 1] !== '--baseline');
   const want = (name: string) => only.length === 0 || only.includes(name);
   const treeMb = Number(args[args.indexOf('--tree-mb') + 1]) || 70;
   if (want('fanout')) {
@@ -351,9 +400,20 @@ async function main(): Promise<void> {
   }
   if (want('compaction')) await compaction(treeMb);
   if (want('signins')) await signIns(400);
-  if (want('bigwrite')) await bigWrite();
+  const bi = args.indexOf('--baseline');
+  const baseDir = bi >= 0 ? path.resolve(args[bi + 1] ?? '.') : null;
+  const baseline = baseDir ? ((await import(path.join(baseDir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack : null;
+  if (want('bigwrite')) {
+    if (baseline) await bigWrite(baseline, `baseline ${baseDir}`);
+    await bigWrite(startLocalStack, baseline ? 'this tree' : '');
+  }
   if (want('uploads')) await uploads(6, 100);
   if (want('namespaces')) await namespaces(20_000);
+  if (want('burst')) {
+    const memory = args.includes('--memory');
+    if (baseline) await burst(baseline, `baseline ${baseDir}`, 10_000, memory);
+    await burst(startLocalStack, 'this tree', 10_000, memory);
+  }
 }
 
 if (process.argv.includes('--child')) {

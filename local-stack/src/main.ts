@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { JournalDamageError } from './database/persistence';
+import { DamagedFileError } from './util/sealed';
 import { DEFAULT_PUSH_KEY, startLocalStack } from './stack';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,6 +22,10 @@ const USAGE = `Usage: npm run local-stack -- [options]
   --payout-delay <ms>    how long the back office's stand-in takes to answer a payout request (default 1500)
   --payout-fail-routing <n,...>  routing numbers it answers "failed" (default 000000000)
   --no-payout            leave payout requests unanswered
+  --photo-delay <ms>     how long the image verifier's stand-in takes to judge a photo left in "process" (default 2500)
+  --photo-refuse <name-or-md5,...>  stored photos it rejects, by object name (mechanicProfilePic/<mechanic id>) or MD5 digest (base64)
+  --photo-verifier       judge photos even without a seed (it runs by default only with one, the demo's)
+  --no-photo-verifier    leave photos in "process" (verdicts written by hand)
   --quiet                log only errors`;
 
 function parseArgs(argv: string[]) {
@@ -38,6 +42,8 @@ function parseArgs(argv: string[]) {
     pushKey: process.env['LOCAL_STACK_PUSH_KEY'] || DEFAULT_PUSH_KEY,
     quiet: false,
     payout: {} as { delayMs?: number; failRouting?: string[] } | false,
+    photo: {} as { delayMs?: number; refuse?: string[] },
+    photoVerifier: null as boolean | null,
   };
   const value = (i: number) => {
     const v = argv[i + 1];
@@ -77,6 +83,15 @@ function parseArgs(argv: string[]) {
       }
       case '--payout-fail-routing': if (opts.payout) opts.payout.failRouting = value(i++).split(',').filter(Boolean); break;
       case '--no-payout': opts.payout = false; break;
+      case '--photo-delay': {
+        const ms = Number(value(i++));
+        if (!Number.isFinite(ms) || ms < 0) throw new Error(`--photo-delay: not a time: ${argv[i]}`);
+        opts.photo.delayMs = ms;
+        break;
+      }
+      case '--photo-refuse': opts.photo.refuse = value(i++).split(',').filter(Boolean); break;
+      case '--photo-verifier': opts.photoVerifier = true; break;
+      case '--no-photo-verifier': opts.photoVerifier = false; break;
       case '--help': case '-h': console.log(USAGE); process.exit(0);
       default: throw new Error(`unknown option ${argv[i]}`);
     }
@@ -102,6 +117,8 @@ async function main() {
     seed: opts.seed,
     pushKey: opts.pushKey,
     payout: opts.payout,
+    // A stand-in for the demo: tests and journeys start without a seed and write their own verdicts.
+    photoVerifier: (opts.photoVerifier ?? opts.seed !== null) ? opts.photo : false,
     log: opts.quiet ? () => undefined : (line) => console.log(`[local-stack] ${line}`),
   });
   const { host, ports } = stack;
@@ -129,6 +146,6 @@ async function main() {
 
 main().catch((err) => {
   // Damage found at start is told in one line; anything else with its trace.
-  console.error(`local-stack: ${err instanceof JournalDamageError ? err.message : ((err as Error)?.stack ?? err)}`);
+  console.error(`local-stack: ${err instanceof DamagedFileError ? err.message : ((err as Error)?.stack ?? err)}`);
   process.exit(1);
 });

@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { LocalAuth } from './auth/index';
 import { setHashThreads } from './auth/password';
 import { LocalDatabase, type DatabaseOptions } from './database/index';
 import { PayoutBackOffice, type PayoutOptions } from './back-office/payout';
+import { PhotoVerifier, type PhotoVerifierOptions } from './back-office/photo-verifier';
 import { handleInspectionForm } from './inspection-form/form';
 import { BranchStandIn } from './branch/branch';
 import { AddressBook } from './places/address-book';
@@ -41,6 +43,11 @@ export interface StackOptions {
   limits?: StackLimits;
   /** The back office's stand-in answering payout requests; false leaves them unanswered. */
   payout?: PayoutOptions | false;
+  /**
+   * The image verifier's stand-in answering photos left in "process"; off unless given (tests
+   * and journeys write their own verdicts), on in the demo (see main.ts).
+   */
+  photoVerifier?: PhotoVerifierOptions | false;
 }
 
 export interface StackLimits {
@@ -65,6 +72,7 @@ export interface RunningStack {
   /** The deep-link service's stand-in: short links, reward credits and the installed-app switch. */
   branch: BranchStandIn;
   payout: PayoutBackOffice | null;
+  photoVerifier: PhotoVerifier | null;
   /** True when this start applied the seed. */
   seeded: boolean;
   seedInfo: SeedFile['demo'] | null;
@@ -111,6 +119,26 @@ export function guard(handler: (req: IncomingMessage, res: ServerResponse) => vo
   };
 }
 
+/**
+ * A request the HTTP parser refused (a header block too large, garbage in a chunked body, a bad
+ * request line) is answered before the socket closes, as a hosted front end does: 431 for
+ * oversized headers, 400 otherwise. Nothing is written when an answer has already begun or the
+ * peer is gone.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  const inProgress = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (err.code === 'ECONNRESET' || !socket.writable || inProgress?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({ error: tooLarge ? 'Request header fields too large' : 'Bad request' });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function startLocalStack(opts: StackOptions = {}): Promise<RunningStack> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? (() => undefined);
@@ -128,8 +156,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const limits = opts.limits ?? {};
   const database = await LocalDatabase.open({ ...limits.database, repair: opts.repair, dataDir: sub('database'), defaultNamespace: namespace, log });
   if (limits.auth?.hashThreads) setHashThreads(limits.auth.hashThreads);
-  const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log });
-  const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log });
+  const auth = await LocalAuth.open({ dataDir: sub('auth'), projectId, log, repair: opts.repair });
+  const storage = await LocalStorageService.open({ ...limits.storage, dataDir: sub('storage'), log, repair: opts.repair });
   const push = new PushRelay({ ...limits.push, serverKey: opts.pushKey ?? DEFAULT_PUSH_KEY, log });
 
   const places = new AddressBook();
@@ -158,6 +186,8 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
 
   const payout = opts.payout === false ? null : new PayoutBackOffice(database, namespace, log, opts.payout);
   payout?.start();
+  const photoVerifier = opts.photoVerifier ? new PhotoVerifier(database, storage, namespace, log, opts.photoVerifier) : null;
+  photoVerifier?.start();
 
   const dbServer = createServer(
     guard((req, res) => {
@@ -171,7 +201,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   dbServer.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
   const authServer = createServer(guard((req, res) => auth.handleHttp(req, res), log));
   const storageServer = createServer(guard((req, res) => storage.handleHttp(req, res), log));
-  for (const s of [dbServer, authServer, storageServer]) s.on('clientError', (_e, socket) => socket.destroy());
+  for (const s of [dbServer, authServer, storageServer]) s.on('clientError', answerClientError);
 
   const ports = {
     database: await listen(dbServer, opts.ports?.database ?? 9000, host),
@@ -192,6 +222,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     places,
     branch,
     payout,
+    photoVerifier,
     seeded,
     seedInfo,
     stop() {
@@ -199,6 +230,7 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
         // Stop accepting first; then close the services, which also ends upgraded WebSocket
         // connections (the HTTP server's close waits for those and would never finish).
         payout?.close();
+        photoVerifier?.close();
         const servers = Promise.all([closeServer(dbServer), closeServer(authServer), closeServer(storageServer)]);
         await Promise.all([database.close(), auth.close(), storage.close(), push.close()]);
         await servers;

@@ -132,7 +132,7 @@ export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
  */
 export async function sentPushes(): Promise<{ at: number; contentType: string; body: string }[]> {
   const s = inject('stack');
-  const res = await fetch(`http://${s.host}:${s.ports.database}/fcm/sent`);
+  const res = await fetch(`http://${s.host}:${s.ports.database}/fcm/sent`, { headers: { authorization: `key=${s.pushKey}` } });
   if (!res.ok) throw new Error(`fcm/sent: ${res.status}`);
   const records: { at: number; contentType: string; body: unknown }[] = await res.json();
   return records.map((r) => ({ ...r, body: typeof r.body === 'string' ? r.body : JSON.stringify(r.body) }));

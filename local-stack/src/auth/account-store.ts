@@ -2,7 +2,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { JsonSnapshotFile, readJsonFile } from '../util/atomic-file';
+import { JsonSnapshotFile, readJsonFile , type ReadOptions } from '../util/atomic-file';
 import { fail } from './errors';
 import type { IdpProfile } from './idp';
 import { isPasswordHash, type PasswordHash } from './password';
@@ -121,11 +121,11 @@ export class AccountStore {
     this.file = new JsonSnapshotFile(dataDir ? path.join(dataDir, 'accounts.json') : null, () => this.snapshot());
   }
 
-  static async open(dataDir: string | null, now: () => number): Promise<AccountStore> {
+  static async open(dataDir: string | null, now: () => number, read: ReadOptions = {}): Promise<AccountStore> {
     const store = new AccountStore(dataDir, now);
     if (dataDir) {
       const file = path.join(dataDir, 'accounts.json');
-      const state = await readJsonFile<PersistedState>(file);
+      const state = await readJsonFile<PersistedState>(file, read);
       if (state) store.restore(state, file);
     }
     return store;

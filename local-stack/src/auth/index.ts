@@ -16,6 +16,8 @@ export interface AuthOptions {
   log?: (line: string) => void;
   /** Milliseconds since the epoch; tests move it to expire tokens and codes. */
   clock?: () => number;
+  /** Set a damaged accounts file aside instead of refusing to start. */
+  repair?: boolean;
 }
 
 const MAX_BODY = 1024 * 1024;
@@ -42,7 +44,7 @@ export class LocalAuth implements HttpService {
 
   static async open(opts: AuthOptions): Promise<LocalAuth> {
     const now = opts.clock ?? Date.now;
-    return new LocalAuth(opts, await AccountStore.open(opts.dataDir, () => now()));
+    return new LocalAuth(opts, await AccountStore.open(opts.dataDir, () => now(), { repair: opts.repair, log: opts.log }));
   }
 
   // ---- programmatic side (tests, seed, tools) ----

@@ -2,7 +2,7 @@
 // mechanics' payout requests ("bankaccount" with status "initiated") and answers each through the
 // same database, as the real back office would: "completed" with the payment provider's account
 // key and the account summary on the mechanic, or "failed" with an error text for a routing
-// number it is told to refuse. It never logs the request's digits.
+// number it is told to refuse or numbers no bank would take. It never logs the request's digits.
 import { randomBytes } from 'node:crypto';
 import type { LocalDatabase } from '../database/index';
 
@@ -19,6 +19,14 @@ export const DEFAULT_PAYOUT_DELAY_MS = 1500;
 /** Refused unless told otherwise, so a failed answer can be tried by hand and in tests. */
 export const DEFAULT_FAIL_ROUTING = ['000000000'];
 export const DEFAULT_FAIL_MESSAGE = 'The bank could not verify this routing number. Please check your bank details.';
+/** Answers to requests no bank would take, whatever the options say. */
+export const BAD_ROUTING_MESSAGE = 'The routing number must be 9 or more digits and nothing else. Please check your bank details.';
+export const BAD_ACCOUNT_MESSAGE = 'The account number must be 4 to 17 digits and nothing else. Please check your bank details.';
+/** Longest account holder name copied into the account summary. */
+export const MAX_HOLDER_CHARS = 100;
+
+const ROUTING = /^\d{9,34}$/;
+const ACCOUNT = /^\d{4,17}$/;
 
 type Json = Record<string, unknown>;
 const obj = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
@@ -107,18 +115,28 @@ export class PayoutBackOffice {
       const entity = obj(request['legalEntity']) ?? {};
       const account = obj(request['external_account']) ?? {};
       const routing = text(account['routing_number']);
-      if (this.failRouting.has(routing)) {
-        await this.database.update(this.namespace, `mechanic/${id}/bankaccount`, { status: 'failed', error: this.failMessage });
+      const accountNumber = text(account['account_number']);
+      const refusal = !ROUTING.test(routing)
+        ? BAD_ROUTING_MESSAGE
+        : !ACCOUNT.test(accountNumber)
+          ? BAD_ACCOUNT_MESSAGE
+          : this.failRouting.has(routing)
+            ? this.failMessage
+            : null;
+      if (refusal) {
+        await this.database.update(this.namespace, `mechanic/${id}/bankaccount`, { status: 'failed', error: refusal });
         this.log(`back office: payout request of ${id} refused`);
         return;
       }
-      const holder =
+      const fullName =
         entity['type'] === 'company' && text(entity['business_name'])
           ? text(entity['business_name'])
           : `${text(entity['first_name'])} ${text(entity['last_name'])}`.trim();
+      // Whole characters only (never half a surrogate pair).
+      const holder = Array.from(fullName).slice(0, MAX_HOLDER_CHARS).join('');
       await this.database.update(this.namespace, `mechanic/${id}`, {
         'stripe-acc-key': `acct_local_${randomBytes(8).toString('hex')}`,
-        'payment-account': { 'company-name': holder, 'acc-last-digit': text(account['account_number']).slice(-4) },
+        'payment-account': { 'company-name': holder, 'acc-last-digit': accountNumber.slice(-4) },
         'bankaccount/status': 'completed',
       });
       this.log(`back office: payout account of ${id} added`);

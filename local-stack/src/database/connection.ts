@@ -20,6 +20,9 @@ const MAX_DISCARD_BYTES = 256 * 1024 * 1024;
 /** A client that stops reading is dropped once this much is queued for it. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const MAX_DISCONNECT_OPS = 1000;
+/** Writes of one socket waiting in the queue at which its reading pauses, and resumes. */
+const MAX_QUEUED_WRITES = 512;
+const RESUME_QUEUED_WRITES = 128;
 const MAX_TOKEN_CHARS = 16 * 1024;
 
 export interface ConnectionHost {
@@ -173,6 +176,8 @@ export class Connection implements FrameSink {
   private outbox: Buffer[] = [];
   private outboxBytes = 0;
   private flushQueued = false;
+  /** This socket's writes still in the namespace's queue. */
+  private queued = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -452,29 +457,35 @@ export class Connection implements FrameSink {
   }
 
   private commit(r: number, ops: PutOp[], hash?: string): void {
-    let result;
-    try {
-      result = this.ns.commit(ops, hash);
-    } catch (err) {
-      if (err instanceof InvalidDataError || err instanceof InvalidPathError) throw new RequestError('invalid_data', err.message);
-      throw err;
-    }
-    if (result === STALE) {
-      // The client retries the transaction with what it has; make sure it has the current value,
-      // once the writes that made it stale are visible (retrying before would only fail again).
-      const path = ops[0].path;
-      const answer = () => {
-        this.push(dataFrame(pathToString(path), JSON.stringify(this.ns.read(path))));
-        this.reply(r, 'datastale', '"the value has changed"');
-      };
-      if (this.ns.pendingAt(path)) void this.ns.settled().then(answer);
-      else answer();
-      return;
-    }
-    result.durable.then(
-      () => this.reply(r, 'ok'),
-      (err: Error) => this.reply(r, 'unavailable', JSON.stringify(`write not saved: ${err.message}`)),
-    );
+    // A client far ahead of the write queue waits for it: its socket is read no further until the
+    // queue has caught up, so one burst cannot fill every turn of the event loop.
+    if (++this.queued === MAX_QUEUED_WRITES && !this.done) this.ws.pause();
+    this.ns.enqueue(ops, hash, (result) => {
+      if (this.queued-- === RESUME_QUEUED_WRITES && !this.done) this.ws.resume();
+      if (result instanceof Error) {
+        if (result instanceof InvalidDataError || result instanceof InvalidPathError) {
+          return this.reply(r, 'invalid_data', JSON.stringify(result.message));
+        }
+        this.host.log(`database: ${this.id} write failed: ${result.stack ?? result}`);
+        return this.reply(r, 'internal_error', '"internal error"');
+      }
+      if (result === STALE) {
+        // The client retries the transaction with what it has; make sure it has the current value,
+        // once the writes that made it stale are visible (retrying before would only fail again).
+        const path = ops[0].path;
+        const answer = () => {
+          this.push(dataFrame(pathToString(path), JSON.stringify(this.ns.read(path))));
+          this.reply(r, 'datastale', '"the value has changed"');
+        };
+        if (this.ns.pendingAt(path)) void this.ns.settled().then(answer);
+        else answer();
+        return;
+      }
+      result.durable.then(
+        () => this.reply(r, 'ok'),
+        (err: Error) => this.reply(r, 'unavailable', JSON.stringify(`write not saved: ${err.message}`)),
+      );
+    });
   }
 
   private put(r: number, body: Body): void {
@@ -538,12 +549,11 @@ export class Connection implements FrameSink {
     const ops = this.onDisconnect.collect();
     this.onDisconnect.clear();
     if (ops.length) {
-      try {
-        const res = this.ns.commit(ops);
-        if (res !== STALE) res.durable.catch(() => undefined);
-      } catch (err) {
-        this.host.log(`database: ${this.id} onDisconnect writes failed: ${(err as Error).message}`);
-      }
+      // Queued behind this socket's own writes, which came first.
+      this.ns.enqueue(ops, undefined, (res) => {
+        if (res instanceof Error) this.host.log(`database: ${this.id} onDisconnect writes failed: ${res.message}`);
+        else if (res !== STALE) res.durable.catch(() => undefined);
+      });
     }
     this.host.closed(this);
   }

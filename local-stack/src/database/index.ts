@@ -268,6 +268,8 @@ export class LocalDatabase implements HttpService {
       if (this.watchTimer) clearInterval(this.watchTimer);
       this.watchTimer = null;
       await Promise.all([...this.connections].map((c) => c.shutdown()));
+      // Writes still queued (the onDisconnect writes just run among them) go to the journal first.
+      for (const n of this.namespaces.values()) n.flushQueue();
       this.serverSockets.clear();
       this.wss.close();
       const results = await Promise.allSettled([...this.stores.values()].map((s) => s.close()));

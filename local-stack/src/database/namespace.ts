@@ -1,11 +1,12 @@
 // One namespace: its tree, its live listens, and the write pipeline
 // (validate -> apply -> journal -> fan out; the caller acks once the journal is durable).
 
+import { performance } from 'node:perf_hooks';
 import { nodeHash } from './hash';
 import { ListenIndex, revOf, type FrameSink, type Subscription, type TrieNode, type View, type WindowEntry } from './listeners';
 import { QueryEvaluator, loadsAllData, type Entry, type Query } from './order';
 import { isPrefix, pathToString, type Path } from './path';
-import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, withValue, type Branch, type ResolveContext, type Value } from './tree';
+import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, normalizeInSlices, withValue, type Branch, type ResolveContext, type Value } from './tree';
 
 export interface PutOp {
   path: Path;
@@ -21,6 +22,8 @@ export interface Change {
   /** What it holds now. */
   value: Value | null;
   readonly json: string;
+  /** The writer's own JSON of the value, when it was made for the journal. */
+  source?: string;
 }
 
 /** A change whose JSON text is made only when a listener needs it. */
@@ -96,6 +99,43 @@ interface PathState {
   entries: Map<string, Map<string, Entry | null>>;
 }
 
+/** Longest stretch the write queue is worked on before other requests get their turn. */
+const QUEUE_SLICE_MS = 8;
+/** Most ops taken as one write from the queue. */
+const MAX_BATCH_OPS = 1024;
+
+interface QueuedWrite {
+  ops: PutOp[];
+  hash: string | undefined;
+  done: (outcome: Committed | typeof STALE | Error) => void;
+}
+
+/** The paths of one batch, to tell whether another path is at, above or under one of them. */
+class BatchPaths {
+  private readonly ends = new Set<string>();
+  private readonly inner = new Set<string>();
+
+  overlaps(path: Path): boolean {
+    let prefix = '';
+    if (this.ends.has(prefix)) return true;
+    for (let i = 0; i < path.length; i++) {
+      prefix = i === 0 ? path[0]! : `${prefix}/${path[i]}`;
+      if (this.ends.has(prefix)) return true;
+    }
+    return this.inner.has(prefix);
+  }
+
+  add(path: Path): void {
+    let prefix = '';
+    this.inner.add(prefix);
+    for (let i = 0; i < path.length - 1; i++) {
+      prefix = i === 0 ? path[0]! : `${prefix}/${path[i]}`;
+      this.inner.add(prefix);
+    }
+    this.ends.add(path.join('/'));
+  }
+}
+
 export class Namespace {
   /** What readers, listens and fan-outs see: only writes that are on disk. */
   readonly tree = new Tree();
@@ -109,6 +149,9 @@ export class Namespace {
   private working: Value | null = null;
   /** Resolves once every write taken so far is published or refused. */
   private lastDone: Promise<void> = RESOLVED;
+  /** Clients' writes not taken yet, in arrival order. */
+  private readonly queue: QueuedWrite[] = [];
+  private queueScheduled = false;
   log: (line: string) => void = () => undefined;
 
   constructor(readonly name: string) {}
@@ -145,7 +188,120 @@ export class Namespace {
     const values = ops.map((op) => normalize(op.value, getAt(this.working, op.path), op.path.length, ctx));
     // Without server values the client's own JSON replays to the same tree, and a large list is
     // far quicker to turn into text as the list it came as than as the branch it became.
-    const raw = !ctx.resolved;
+    return this.apply(ops, values, values.map(() => !ctx.resolved));
+  }
+
+  /** commit of one op, made only when `matches` holds for the value at its path (writes on their way to disk included). */
+  commitIf(op: PutOp, matches: (current: Value | null) => boolean): Committed | typeof STALE {
+    if (!matches(getAt(this.working, op.path))) return STALE;
+    return this.commit([op]);
+  }
+
+  /**
+   * commit for one large value from a tool: it is checked and converted a slice at a time (see
+   * normalizeInSlices), then taken like any other write.
+   */
+  async commitInSlices(op: PutOp): Promise<Committed> {
+    const basis = getAt(this.working, op.path);
+    let ctx: ResolveContext = { now: Date.now() };
+    let value = await normalizeInSlices(op.value, basis, op.path.length, ctx);
+    if (ctx.resolved && getAt(this.working, op.path) !== basis) {
+      // Server values were resolved against what has changed meanwhile: resolve them again.
+      ctx = { now: Date.now() };
+      value = normalize(op.value, getAt(this.working, op.path), op.path.length, ctx);
+    }
+    return this.apply([op], [value], [!ctx.resolved]);
+  }
+
+  /**
+   * Takes a client's write into the queue of this namespace's writes; `done` hears the outcome
+   * (what commit would return, or the error it would throw). The queue is worked off at the end
+   * of the I/O turn: consecutive plain writes whose paths do not overlap become one atomic write,
+   * so a burst under one parent copies that parent once per batch instead of once per write, and
+   * a long queue is worked off in slices, so other clients' requests are answered in between.
+   */
+  enqueue(ops: PutOp[], expectHash: string | undefined, done: (outcome: Committed | typeof STALE | Error) => void): void {
+    this.queue.push({ ops, hash: expectHash, done });
+    if (this.queueScheduled) return;
+    this.queueScheduled = true;
+    setImmediate(() => this.workQueue(QUEUE_SLICE_MS));
+  }
+
+  /** Works off every queued write now (before closing). */
+  flushQueue(): void {
+    this.workQueue(Infinity);
+  }
+
+  private workQueue(sliceMs: number): void {
+    this.queueScheduled = false;
+    const start = performance.now();
+    while (this.queue.length) {
+      if (performance.now() - start >= sliceMs) {
+        this.queueScheduled = true;
+        setImmediate(() => this.workQueue(QUEUE_SLICE_MS));
+        return;
+      }
+      this.commitBatch();
+    }
+  }
+
+  /** Commits the longest run at the head of the queue that can be one write (or one hashed write alone). */
+  private commitBatch(): void {
+    const head = this.queue[0]!;
+    if (head.hash !== undefined) {
+      this.queue.shift();
+      let outcome: Committed | typeof STALE | Error;
+      try {
+        outcome = this.commit(head.ops, head.hash);
+      } catch (err) {
+        outcome = err as Error;
+      }
+      head.done(outcome);
+      return;
+    }
+    const ctx: ResolveContext = { now: Date.now() };
+    const taken = new BatchPaths();
+    const members: Array<{ item: QueuedWrite; from: number; to: number }> = [];
+    const ops: PutOp[] = [];
+    const values: Array<Value | null> = [];
+    const raw: boolean[] = [];
+    let n = 0;
+    for (; n < this.queue.length && ops.length < MAX_BATCH_OPS; n++) {
+      const item = this.queue[n]!;
+      if (item.hash !== undefined) break;
+      if (item.ops.some((op) => taken.overlaps(op.path))) break;
+      let own: Array<Value | null>;
+      const itemCtx: ResolveContext = { now: ctx.now };
+      try {
+        checkOverlap(item.ops);
+        own = item.ops.map((op) => normalize(op.value, getAt(this.working, op.path), op.path.length, itemCtx));
+      } catch (err) {
+        item.done(err as Error);
+        continue;
+      }
+      for (const op of item.ops) taken.add(op.path);
+      members.push({ item, from: ops.length, to: ops.length + item.ops.length });
+      for (let i = 0; i < item.ops.length; i++) {
+        ops.push(item.ops[i]!);
+        values.push(own[i]!);
+        raw.push(!itemCtx.resolved);
+      }
+    }
+    this.queue.splice(0, n);
+    if (!members.length) return;
+    let committed: Committed;
+    try {
+      committed = this.apply(ops, values, raw);
+    } catch (err) {
+      for (const m of members) m.item.done(err as Error);
+      return;
+    }
+    for (const m of members) {
+      m.item.done(members.length === 1 ? committed : { changes: committed.changes.slice(m.from, m.to), durable: committed.durable });
+    }
+  }
+
+  private apply(ops: PutOp[], values: Array<Value | null>, raw: boolean[]): Committed {
     const changes: Change[] = [];
     let root = this.working;
     // Branches copied by this write: its later ops may change them in place (none is published yet).
@@ -160,7 +316,9 @@ export class Namespace {
       const change = lazyChange(path, pathString, old, value);
       changes.push(change);
       if (this.journal) {
-        const json = raw && value !== null ? JSON.stringify(ops[i].value) : change.json;
+        let json: string;
+        if (raw[i] && value !== null) change.source = json = JSON.stringify(ops[i].value);
+        else json = change.json;
         line += `${line ? ',' : ''}[${JSON.stringify(pathString)},${json}]`;
       }
     }

@@ -1,5 +1,6 @@
 // Durability for one namespace, in its own folder:
-//   snapshot.json          {"format":1,"seq":N,"data":<tree>}, replaced atomically (temp file, fsync, rename)
+//   snapshot.json          {"format":2,"seq":N,"data":<tree>} and a checksum line (see util/sealed), replaced
+//                          atomically (temp file, fsync, rename); format 1 (no checksum line) is still read
 //   journal.log            one record per write since: c<crc32 of the JSON, 8 hex> {"s":seq,"w":[[path,value],...]}\n
 //   journal.next.log       while a snapshot is being written, the writes made meanwhile; once the
 //                          snapshot has landed it replaces journal.log
@@ -18,6 +19,7 @@ import { mkdir, open, readdir, readFile, rename, rm, writeFile, type FileHandle 
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { crc32 } from 'node:zlib';
+import { DamagedFileError, Sealer, setAside, unseal } from '../util/sealed';
 import type { JournalSink } from './namespace';
 import { isBranch, type Value } from './tree';
 
@@ -50,7 +52,7 @@ export interface LoadOptions {
   repair?: boolean;
 }
 
-export class JournalDamageError extends Error {}
+export class JournalDamageError extends DamagedFileError {}
 
 async function fsyncDir(dir: string): Promise<void> {
   let fh: FileHandle | undefined;
@@ -138,7 +140,9 @@ async function readJournal(
   if (start >= buf.length) return buf.length;
   const rest = buf.subarray(start);
   const restNl = rest.indexOf(10);
-  const torn = last && (restNl < 0 || restNl === rest.length - 1);
+  // Only a last line without its end is what a crash mid-append leaves; a whole line that does
+  // not check out was written in full and changed since: damage, like a bad record earlier on.
+  const torn = last && restNl < 0;
   if (torn) {
     log(`database ${path.basename(path.dirname(file))}: journal ends in an incomplete write (${rest.length} bytes), dropped`);
   } else {
@@ -169,26 +173,43 @@ async function readJournal(
 export async function loadNamespace(dir: string, log: (l: string) => void, opts: LoadOptions = {}): Promise<LoadedNamespace> {
   const out: LoadedNamespace = { seq: 0, data: null, writes: [], journalBytes: 0, nextBytes: null, snapshotBytes: 0 };
   await rm(path.join(dir, `${SNAPSHOT_FILE}.tmp`), { force: true });
-  let snapText: string | null = null;
+  const snapFile = path.join(dir, SNAPSHOT_FILE);
+  let snapBuf: Buffer | null = null;
   try {
-    snapText = await readFile(path.join(dir, SNAPSHOT_FILE), 'utf8');
+    snapBuf = await readFile(snapFile);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  if (snapText !== null) {
-    let snap: unknown;
+  if (snapBuf !== null) {
     try {
-      snap = JSON.parse(snapText);
+      const { content, sealed } = unseal(snapBuf, `database snapshot ${snapFile}`);
+      let snap: unknown;
+      try {
+        snap = JSON.parse(content.toString('utf8'));
+      } catch (err) {
+        // Snapshots are only ever renamed into place whole; refuse to start rather than drop data.
+        throw new DamagedFileError(`database snapshot ${snapFile} is unreadable: ${(err as Error).message}`);
+      }
+      const s = snap as { format?: unknown; seq?: unknown; data?: unknown };
+      if ((s?.format !== 1 && s?.format !== 2) || typeof s.seq !== 'number') throw new DamagedFileError(`database snapshot ${snapFile}: unknown format`);
+      if (s.format === 2 && !sealed) throw new DamagedFileError(`database snapshot ${snapFile} is damaged: its checksum line is missing`);
+      out.seq = s.seq;
+      out.data = s.data ?? null;
+      out.snapshotBytes = content.length;
     } catch (err) {
-      // Snapshots are only ever renamed into place whole; refuse to start rather than drop data.
-      throw new Error(`database snapshot ${path.join(dir, SNAPSHOT_FILE)} is unreadable: ${(err as Error).message}`);
+      if (!(err instanceof DamagedFileError) || !opts.repair) {
+        if (err instanceof DamagedFileError) {
+          throw new DamagedFileError(`${err.message}. Start with --repair to set it aside and start from the journal alone.`);
+        }
+        throw err;
+      }
+      const aside = await setAside(snapFile);
+      log(
+        `database: repaired ${dir}: set the damaged snapshot aside in ${aside} (${err.message}); ` +
+          'the namespace starts from the writes its journal holds, and whatever only the snapshot held is in the file set aside',
+      );
     }
-    const s = snap as { format?: unknown; seq?: unknown; data?: unknown };
-    if (s?.format !== 1 || typeof s.seq !== 'number') throw new Error(`database snapshot ${dir}: unknown format`);
-    out.seq = s.seq;
-    out.data = s.data ?? null;
-    out.snapshotBytes = Buffer.byteLength(snapText);
-    snapText = null;
+    snapBuf = null;
   }
   // A snapshot was being written when the process stopped: both journals hold writes, in order.
   const hasNext = (await readdir(dir).catch(() => [] as string[])).includes(NEXT_JOURNAL_FILE);
@@ -270,7 +291,7 @@ export class JournalFiles {
  * milliseconds; the root is never mutated, so it may be read across those pauses. No single
  * string holds the whole tree, so its size is bounded only by the disk.
  */
-async function writeTreeJson(fh: FileHandle, prefix: string, root: Value | null, suffix: string): Promise<number> {
+async function writeTreeJson(fh: FileHandle, prefix: string, root: Value | null, suffix: string, sealer?: Sealer): Promise<number> {
   let out = prefix;
   let total = 0;
   let sliceStart = performance.now();
@@ -278,6 +299,7 @@ async function writeTreeJson(fh: FileHandle, prefix: string, root: Value | null,
     const buf = Buffer.from(out, 'utf8');
     out = '';
     total += buf.length;
+    sealer?.update(buf);
     await writeAll(fh, buf);
   };
   const pause = async () => {
@@ -467,7 +489,9 @@ export class NamespaceStore implements JournalSink {
     const fh = await open(tmp, 'w');
     let bytes: number;
     try {
-      bytes = await writeTreeJson(fh, `{"format":1,"seq":${seq},"data":`, root, '}');
+      const sealer = new Sealer();
+      bytes = await writeTreeJson(fh, `{"format":2,"seq":${seq},"data":`, root, '}', sealer);
+      await writeAll(fh, Buffer.from(sealer.trailer(), 'latin1'));
       await fh.sync();
     } finally {
       await fh.close();

@@ -21,6 +21,7 @@ import {
 } from './order';
 import { InvalidPathError, MAX_DEPTH, keyProblem, parsePath, printable, type Path } from './path';
 import { pushId } from './push-id';
+import { nodeHash } from './hash';
 import { InvalidDataError, emptyObject, isBranch, toRestJson, type Value } from './tree';
 
 export const MAX_REST_BODY_BYTES = 16 * 1024 * 1024;
@@ -66,13 +67,17 @@ function safeHeaderList(v: string | string[] | undefined): string | null {
   return v.trim();
 }
 
-function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | null): void {
+function send(req: IncomingMessage, res: ServerResponse, status: number, body: string | null, etag?: string): void {
   if (res.writableEnded) return;
   if (res.headersSent) {
     res.end();
     return;
   }
   const headers: Record<string, string> = { ...corsHeaders(req), 'cache-control': 'no-cache' };
+  if (etag !== undefined) {
+    headers['etag'] = etag;
+    headers['access-control-expose-headers'] = 'ETag';
+  }
   if (body !== null) {
     headers['content-type'] = 'application/json; charset=utf-8';
     headers['content-length'] = String(Buffer.byteLength(body));
@@ -107,6 +112,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+/** JSON text ready to send as it is. */
+class RawJson {
+  constructor(readonly text: string) {}
 }
 
 function isListOfLeaves(v: unknown): boolean {
@@ -183,6 +193,17 @@ function rangeValue(index: Index, name: string, v: unknown): Bound['value'] {
 }
 
 const QUERY_PARAMS = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
+/**
+ * Every query parameter served. The credentials are taken (nothing here checks rules); any other
+ * parameter the hosted API knows (format=export, timeout, writeSizeLimit, download, callback...)
+ * is refused rather than ignored, so a tool never believes it got what it asked for.
+ */
+const SERVED_PARAMS = new Set(['ns', 'print', 'shallow', 'orderBy', ...QUERY_PARAMS, 'x-http-method-override', 'auth', 'access_token']);
+
+/** The ETag of a value, as the conditional requests compare it. */
+export function etagOf(v: Value | null): string {
+  return v === null ? 'null_etag' : nodeHash(v);
+}
 
 /** The hosted REST query parameters, turned into the same query the WebSocket side evaluates. */
 export function parseRestQuery(params: URLSearchParams): Query | null {
@@ -254,10 +275,29 @@ function methodOf(req: IncomingMessage, params: URLSearchParams): string {
   return typeof override === 'string' && override ? override.toUpperCase() : method;
 }
 
-function commitOrThrow(ns: Namespace, ops: PutOp[]) {
+/** Bodies from this size on are converted a slice at a time. */
+const SLICED_BODY_CHARS = 1024 * 1024;
+
+async function commitOrThrow(ns: Namespace, ops: PutOp[], bodyChars: number): Promise<Committed> {
   try {
+    if (ops.length === 1 && bodyChars >= SLICED_BODY_CHARS) return await ns.commitInSlices(ops[0]);
     const res = ns.commit(ops);
     if (res === STALE) throw new Error('unexpected stale write');
+    return res;
+  } catch (err) {
+    if (err instanceof InvalidDataError || err instanceof InvalidPathError) throw new HttpError(400, `Invalid data; ${err.message}`);
+    throw err;
+  }
+}
+
+/** A write made only when the value at its path has the given ETag; otherwise the current value. */
+async function commitIfMatch(ns: Namespace, op: PutOp, etag: string): Promise<Committed | { current: Value | null }> {
+  try {
+    const res = ns.commitIf(op, (v) => etagOf(v) === etag);
+    if (res === STALE) {
+      await ns.settled();
+      return { current: ns.read(op.path) };
+    }
     return res;
   } catch (err) {
     if (err instanceof InvalidDataError || err instanceof InvalidPathError) throw new HttpError(400, `Invalid data; ${err.message}`);
@@ -296,11 +336,18 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   if (!url.pathname.endsWith('.json')) throw new HttpError(404, 'Not found');
   const path = parseUrlPath(url.pathname);
   const params = url.searchParams;
+  for (const name of params.keys()) {
+    if (!SERVED_PARAMS.has(name)) throw new HttpError(400, `Query parameter "${printable(name, 60)}" is not supported here`);
+  }
+  const wantEtag = String(req.headers['x-firebase-etag'] ?? '').toLowerCase() === 'true';
+  const ifMatchRaw = req.headers['if-match'];
+  const ifMatch = typeof ifMatchRaw === 'string' ? ifMatchRaw.trim().replace(/^"(.*)"$/, '$1') : null;
   const ns = host.namespaceFor(params.get('ns'));
   if (!ns) throw new HttpError(400, `Invalid namespace "${printable(params.get('ns') ?? '')}"`);
   const print = params.get('print');
   if (print !== null && print !== 'pretty' && print !== 'silent') throw new HttpError(400, 'print must be "pretty" or "silent"');
   const format = (v: unknown) => {
+    if (v instanceof RawJson) return v.text;
     const text = print === 'pretty' ? JSON.stringify(v, null, 2) : JSON.stringify(v);
     if (text !== undefined && text.length > host.maxResponseBytes) throw new HttpError(400, TOO_BIG_READ);
     return text;
@@ -314,25 +361,33 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
     if (shallow === 'true' && query) throw new HttpError(400, "Mixing 'shallow' and querying parameters is not supported");
     if (print === 'silent') return send(req, res, 204, null);
     const node = ns.read(path);
+    if (wantEtag && (shallow === 'true' || query)) throw new HttpError(400, 'X-Firebase-ETag cannot be combined with a query or shallow');
+    const etag = wantEtag ? etagOf(node) : undefined;
     let out: unknown;
     if (shallow === 'true') out = shallowOf(node);
     else if (query && !loadsAllData(query)) out = toRestJson(entriesToBranch(new QueryEvaluator(query).evaluate(node)));
     else out = toRestJson(node);
-    return send(req, res, 200, format(out));
+    return send(req, res, 200, format(out), etag);
   }
 
   let ops: PutOp[];
   let answer: (c: Committed) => unknown;
+  let bodyChars = 0;
   if (method === 'PUT') {
-    const value = parseJsonBody(await readBody(req, host.maxRestBodyBytes));
+    const text = await readBody(req, host.maxRestBodyBytes);
+    bodyChars = text.length;
+    const value = parseJsonBody(text);
     ops = [{ path, value }];
     // A list of plain values is stored and read back as that same list: answer with it as sent
-    // (converting a large one back from the stored branch would cost far more than the write).
-    answer = (c) => (isListOfLeaves(value) ? value : toRestJson(c.changes[0].value));
+    // (converting a large one back from the stored branch would cost far more than the write),
+    // in the text already made of it for the journal when there is one.
+    answer = (c) => (isListOfLeaves(value) ? (print === null && c.changes[0].source !== undefined ? new RawJson(c.changes[0].source) : value) : toRestJson(c.changes[0].value));
   } else if (method === 'POST') {
     const name = pushId();
     if (path.length + 1 > MAX_DEPTH) throw new HttpError(400, 'Invalid path: too deep');
-    ops = [{ path: [...path, name], value: parseJsonBody(await readBody(req, host.maxRestBodyBytes)) }];
+    const text = await readBody(req, host.maxRestBodyBytes);
+    bodyChars = text.length;
+    ops = [{ path: [...path, name], value: parseJsonBody(text) }];
     answer = () => ({ name });
   } else if (method === 'PATCH') {
     const body = parseJsonBody(await readBody(req, host.maxRestBodyBytes));
@@ -362,12 +417,25 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   } else {
     throw new HttpError(405, `Method ${printable(method, 20)} not allowed`);
   }
-  const committed: Committed = ops.length ? commitOrThrow(ns, ops) : { changes: [], durable: Promise.resolve() };
+  if (ifMatch !== null && method !== 'PUT' && method !== 'DELETE') throw new HttpError(400, 'if-match is only supported on PUT and DELETE');
+  let committed: Committed;
+  if (ifMatch !== null) {
+    // Compared with the value including writes still on their way to disk, so two conditional
+    // writes against one ETag cannot both pass.
+    const res0 = await commitIfMatch(ns, ops[0]!, ifMatch);
+    if ('current' in res0) {
+      return send(req, res, 412, format(toRestJson(res0.current)), etagOf(res0.current));
+    }
+    committed = res0;
+  } else {
+    committed = ops.length ? await commitOrThrow(ns, ops, bodyChars) : { changes: [], durable: Promise.resolve() };
+  }
   const body = print === 'silent' ? null : format(answer(committed));
   try {
     await committed.durable;
   } catch (err) {
     throw new HttpError(503, `Write not saved: ${(err as Error).message}`);
   }
-  send(req, res, body === null ? 204 : 200, body);
+  const etag = wantEtag || ifMatch !== null ? etagOf(ns.read(ops[0]?.path ?? path)) : undefined;
+  send(req, res, body === null ? 204 : 200, body, etag);
 }

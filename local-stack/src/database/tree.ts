@@ -160,12 +160,14 @@ export function normalize(input: unknown, existing: Value | null, depth: number,
     for (const k of Object.keys(obj)) {
       if (k !== '.sv' && k !== '.priority') throw new InvalidDataError('a server value cannot have other children');
     }
+    checkPriority(obj);
     return resolveServerValue(obj['.sv'], existing, ctx);
   }
   if (Object.prototype.hasOwnProperty.call(obj, '.value')) {
     for (const k of Object.keys(obj)) {
       if (k !== '.value' && k !== '.priority') throw new InvalidDataError('".value" cannot have sibling children');
     }
+    checkPriority(obj);
     const inner = obj['.value'];
     if (inner !== null && typeof inner === 'object' && !('.sv' in (inner as object))) {
       throw new InvalidDataError('".value" must hold a primitive');
@@ -175,16 +177,37 @@ export function normalize(input: unknown, existing: Value | null, depth: number,
   return normalizeChildren(Object.entries(obj), existing, depth, ctx);
 }
 
+const PRIORITY_PROBLEM = '".priority" must be a string, a finite number, a server value or null';
+
+/** A priority as the hosted database takes one (it is then dropped: priorities are not kept). */
+function validPriority(p: unknown): boolean {
+  if (p === null || p === undefined || typeof p === 'string') return true;
+  if (typeof p === 'number') return Number.isFinite(p);
+  if (typeof p === 'object' && !Array.isArray(p)) {
+    const keys = Object.keys(p as object);
+    return keys.length === 1 && keys[0] === '.sv';
+  }
+  return false;
+}
+
+function checkPriority(obj: Record<string, unknown>): void {
+  if (Object.prototype.hasOwnProperty.call(obj, '.priority') && !validPriority(obj['.priority'])) throw new InvalidDataError(PRIORITY_PROBLEM);
+}
+
 function normalizeChildren(
   entries: Iterable<[string | number, unknown]>,
   existing: Value | null,
   depth: number,
   ctx: ResolveContext,
+  into: Branch | null = null,
 ): Value | null {
-  let out: Branch | null = null;
+  let out: Branch | null = into;
   for (const [rawKey, child] of entries) {
     const key = String(rawKey);
-    if (key === '.priority') continue;
+    if (key === '.priority') {
+      if (!validPriority(child)) throw new InvalidDataError(PRIORITY_PROBLEM);
+      continue;
+    }
     if (child === null || child === undefined) {
       // Nulls inside an array are holes; elsewhere a null child simply means absent.
       if (child === undefined && typeof rawKey === 'string') throw new InvalidDataError(`undefined at "${printable(key)}"`);
@@ -198,6 +221,36 @@ function normalizeChildren(
     if (v === null) continue;
     out ??= newBranch();
     out[key] = v;
+  }
+  return out;
+}
+
+/** Children handled between two pauses of a sliced normalize. */
+const SLICE_CHILDREN = 16384;
+
+/**
+ * normalize, for a large value from a tool: the children of a large list or object are taken a
+ * slice at a time, with the event loop given back in between, so other clients are answered
+ * while it runs. (Only the top level is sliced; that is where a large value is large.)
+ */
+export async function normalizeInSlices(input: unknown, existing: Value | null, depth: number, ctx: ResolveContext): Promise<Value | null> {
+  if (typeof input !== 'object' || input === null) return normalize(input, existing, depth, ctx);
+  const isList = Array.isArray(input);
+  const obj = input as Record<string, unknown>;
+  if (!isList && (Object.prototype.hasOwnProperty.call(obj, '.sv') || Object.prototype.hasOwnProperty.call(obj, '.value'))) {
+    return normalize(input, existing, depth, ctx);
+  }
+  const list = isList ? (input as unknown[]) : null;
+  const keys = list ? null : Object.keys(obj);
+  const count = list ? list.length : keys!.length;
+  if (count <= SLICE_CHILDREN) return normalize(input, existing, depth, ctx);
+  let out: Branch | null = null;
+  for (let from = 0; from < count; from += SLICE_CHILDREN) {
+    if (from > 0) await new Promise((r) => setImmediate(r));
+    const to = Math.min(count, from + SLICE_CHILDREN);
+    const slice: Array<[string | number, unknown]> = new Array(to - from);
+    for (let i = from; i < to; i++) slice[i - from] = list ? [i, list[i]] : [keys![i]!, obj[keys![i]!]];
+    out = normalizeChildren(slice, existing, depth, ctx, out) as Branch | null;
   }
   return out;
 }
@@ -231,8 +284,12 @@ export function withValue(node: Value | null, path: Path, value: Value | null, o
   if (next === child) return node;
   if (isBranch(node) && owned?.has(node)) {
     // Made earlier in this same write and not published yet: change it in place.
-    if (next === null) delete node[key];
-    else node[key] = next;
+    // (Only a removal can leave it empty: the emptiness check walks the keys, which is slow on a large branch.)
+    if (next !== null) {
+      node[key] = next;
+      return node;
+    }
+    delete node[key];
     return hasChildren(node) ? node : null;
   }
   let out: Branch;

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * Placeholders in seed values, so demo data is always current: a string value that is exactly one
  * of these forms is replaced when the seed is applied (all dates and times in UTC).
@@ -11,6 +13,12 @@
  *   "$nowtext:-600"              whole seconds as decimal text ("1718000000")
  *   "$datestring:-600"           the long date-and-time text, "Tue Jun 10 2025 09:50:00 GMT+0000 (Coordinated Universal Time)"
  *   "$$..."                      a literal string starting with "$" (one "$" is dropped)
+ *
+ * And one for keys: "$pushid:-600:label" becomes the key the database client would have drawn
+ * at that time (its push-key form: the time in its 64-character alphabet, then 12 characters), so
+ * seeded lines sort among the ones the app adds later as their times say. The 12 characters come
+ * from the label, so the same placeholder gives the same key wherever it is used (a chat line and
+ * its read flag), and different labels at the same time still differ.
  *
  * Any other "$word" or "$word:..." string is an error, so a typing mistake does not end up in the tree.
  */
@@ -87,7 +95,31 @@ export function expandPlaceholder(text: string, now: Date): unknown {
   return text;
 }
 
-/** A deep copy of the value with every placeholder string replaced. */
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+export const PUSH_ID_KEY_RE = /^\$pushid:([+-]?\d{1,9}):([A-Za-z0-9_-]{1,64})$/;
+
+/** A push key for the time, its last 12 characters taken from the label. */
+export function pushIdAt(ms: number, label: string): string {
+  let key = '';
+  let t = ms;
+  for (let i = 0; i < 8; i++) {
+    key = PUSH_CHARS.charAt(t % 64) + key;
+    t = Math.floor(t / 64);
+  }
+  const digest = createHash('sha256').update(label).digest();
+  for (let i = 0; i < 12; i++) key += PUSH_CHARS.charAt(digest[i]! % 64);
+  return key;
+}
+
+/** The key a seed key stands for (the key itself when it is no placeholder). */
+export function expandKey(key: string, now: Date): string {
+  if (!key.startsWith('$')) return key;
+  const m = PUSH_ID_KEY_RE.exec(key);
+  if (!m) throw new PlaceholderError(`unknown key placeholder "${key}"`);
+  return pushIdAt(now.getTime() + Number(m[1]) * 1000, m[2]!);
+}
+
+/** A deep copy of the value with every placeholder string (and placeholder key) replaced. */
 export function expandPlaceholders(value: unknown, now: Date, where = ''): unknown {
   if (typeof value === 'string') {
     try {
@@ -99,7 +131,17 @@ export function expandPlaceholders(value: unknown, now: Date, where = ''): unkno
   if (Array.isArray(value)) return value.map((v, i) => expandPlaceholders(v, now, `${where}/${i}`));
   if (value && typeof value === 'object') {
     // fromEntries defines keys as data, so even a "__proto__" key stays an ordinary key.
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, expandPlaceholders(v, now, `${where}/${k}`)]));
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => {
+        let key: string;
+        try {
+          key = expandKey(k, now);
+        } catch (err) {
+          throw new PlaceholderError(`${where || '/'}: ${(err as Error).message}`);
+        }
+        return [key, expandPlaceholders(v, now, `${where}/${k}`)];
+      }),
+    );
   }
   return value;
 }

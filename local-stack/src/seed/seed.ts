@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { LocalAuth } from '../auth/index';
 import { checkPlaces } from '../places/address-book';
-import { expandPlaceholders } from './placeholders';
+import { expandPlaceholders, PUSH_ID_KEY_RE } from './placeholders';
 
 export { expandPlaceholder, expandPlaceholders, PlaceholderError } from './placeholders';
 
@@ -45,7 +45,7 @@ function checkTree(value: unknown, where: string): void {
   }
   if (typeof value === 'object') {
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      if (!KEY_RE.test(k) || Buffer.byteLength(k) > 768) throw new SeedError(`${where}: key "${k}" is not a valid database key`);
+      if (!(KEY_RE.test(k) || PUSH_ID_KEY_RE.test(k)) || Buffer.byteLength(k) > 768) throw new SeedError(`${where}: key "${k}" is not a valid database key`);
       checkTree(v, `${where}/${k}`);
     }
     return;

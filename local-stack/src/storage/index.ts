@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { HttpService } from '../types';
 import { writeFileAtomic } from '../util/atomic-file';
+import { DamagedFileError, seal, setAside, unseal } from '../util/sealed';
 import { corsHeaders, HttpError, readBody, requestPath, safeHost, sendEmpty, sendJson } from '../util/http';
 import { MultipartError, multipartBoundary, parseMultipartUpload } from './multipart';
 import { checkBucketName, normaliseObjectName, ObjectNameError } from './names';
@@ -17,6 +18,8 @@ export interface StorageOptions {
   resumableIdleMs?: number;
   /** Bytes all unfinished resumable uploads may hold together; the least recently active go first (default 256 MiB). */
   maxResumableBytes?: number;
+  /** Set objects with damaged metadata aside instead of refusing to start. */
+  repair?: boolean;
 }
 
 /** What is kept about one stored object besides its bytes. */
@@ -165,12 +168,15 @@ export class LocalStorageService implements HttpService {
   private readonly log: (line: string) => void;
   private readonly maxUpload: number;
   private readonly dir: string | null;
+  private readonly repair: boolean;
   private lastGeneration = 0;
   private closed = false;
   private readonly idleMs: number;
   private readonly maxResumableBytes: number;
   /** Bytes held by unfinished resumable uploads. */
   private heldBytes = 0;
+  /** Bytes of unfinished uploads being received right now (not yet part of a session). */
+  private arrivingBytes = 0;
   private readonly sweeper: NodeJS.Timeout;
 
   private constructor(opts: StorageOptions) {
@@ -181,6 +187,7 @@ export class LocalStorageService implements HttpService {
     this.sweeper = setInterval(() => this.sweepSessions(), Math.max(50, Math.min(60_000, this.idleMs / 2)));
     this.sweeper.unref();
     this.dir = opts.dataDir ? path.join(opts.dataDir, 'objects') : null;
+    this.repair = opts.repair ?? false;
   }
 
   static async open(opts: StorageOptions): Promise<LocalStorageService> {
@@ -189,9 +196,15 @@ export class LocalStorageService implements HttpService {
     return s;
   }
 
+  /** What is known about a stored object without reading its bytes; null when there is none. */
+  objectInfo(bucket: string, name: string): { contentType: string; size: number; md5Hash: string } | null {
+    const o = this.objects.get(`${bucket}/${name}`);
+    return o ? { contentType: o.meta.contentType, size: o.meta.size, md5Hash: o.meta.md5Hash } : null;
+  }
+
   /** Bytes held by unfinished resumable uploads (for tests and the benchmark). */
   get resumableBytes(): number {
-    return this.heldBytes;
+    return this.heldBytes + this.arrivingBytes;
   }
 
   async close(): Promise<void> {
@@ -361,14 +374,26 @@ export class LocalStorageService implements HttpService {
     const finalize = commands.includes('finalize');
     if (!upload && !finalize) bad('unknown upload command');
     const limit = session.declaredSize ?? this.maxUpload;
-    const chunk = await readBody(req, upload ? Math.max(0, limit - session.received) : 0);
+    // Bytes of unfinished uploads count against their cap as they arrive, not only once a
+    // piece is whole: many uploads sending at once cannot fill memory in between.
+    let arriving = 0;
+    let chunk: Buffer;
+    try {
+      chunk = await readBody(req, upload ? Math.max(0, limit - session.received) : 0, (bytes) => {
+        if (!this.roomFor(bytes, session)) return false;
+        arriving += bytes;
+        this.arrivingBytes += bytes;
+        return true;
+      });
+    } finally {
+      this.arrivingBytes -= arriving;
+    }
     if (upload) {
       const offset = Number(req.headers['x-goog-upload-offset']);
       if (!Number.isSafeInteger(offset) || offset !== session.received) {
         return sendJson(res, 400, { error: { code: 400, message: 'Upload offset does not match the bytes received.' } }, status(session));
       }
       if (!this.sessions.has(id)) throw new StorageError(404, 'Upload session not found.');
-      this.makeRoom(chunk.length, session);
       session.chunks.push(chunk);
       session.received += chunk.length;
       this.heldBytes += chunk.length;
@@ -400,16 +425,20 @@ export class LocalStorageService implements HttpService {
     this.sessions.delete(id);
   }
 
-  /** Frees room for bytes more of this upload by dropping the least recently active other ones. */
-  private makeRoom(bytes: number, mine: ResumableSession) {
-    if (this.heldBytes + bytes <= this.maxResumableBytes) return;
+  /**
+   * Whether bytes more of this upload fit under the cap of unfinished uploads (held and still
+   * arriving), after dropping the least recently active other ones if need be.
+   */
+  private roomFor(bytes: number, mine: ResumableSession): boolean {
+    const fits = () => this.heldBytes + this.arrivingBytes + bytes <= this.maxResumableBytes;
+    if (fits()) return true;
     const others = [...this.sessions.entries()].filter(([, s]) => s !== mine && !s.final && s.received > 0).sort((a, b) => a[1].activeAt - b[1].activeAt);
     for (const [id, s] of others) {
-      if (this.heldBytes + bytes <= this.maxResumableBytes) break;
+      if (fits()) break;
       this.log(`storage: dropping the unfinished upload of ${s.name} to stay within ${this.maxResumableBytes} bytes`);
       this.dropSession(id);
     }
-    if (this.heldBytes + bytes > this.maxResumableBytes) throw new StorageError(413, 'Upload too large for the space left for unfinished uploads.');
+    return fits();
   }
 
   /** Stores (or replaces) an object; a replaced object gets a new generation and a new download token. */
@@ -439,7 +468,7 @@ export class LocalStorageService implements HttpService {
         const id = fileId(bucket, name);
         // Bytes first, then the metadata that makes them visible after a restart.
         await writeFileAtomic(path.join(this.dir, `${id}.bin`), data);
-        await writeFileAtomic(path.join(this.dir, `${id}.json`), JSON.stringify(meta));
+        await writeFileAtomic(path.join(this.dir, `${id}.json`), seal(JSON.stringify(meta)));
         this.objects.set(`${bucket}/${name}`, { meta });
       } else {
         this.objects.set(`${bucket}/${name}`, { meta, data });
@@ -563,7 +592,7 @@ export class LocalStorageService implements HttpService {
       if (fields.downloadTokens !== undefined) meta.downloadTokens = fields.downloadTokens;
       meta.metageneration += 1;
       meta.updated = new Date().toISOString();
-      if (this.dir) await writeFileAtomic(path.join(this.dir, `${fileId(bucket, name)}.json`), JSON.stringify(meta));
+      if (this.dir) await writeFileAtomic(path.join(this.dir, `${fileId(bucket, name)}.json`), seal(JSON.stringify(meta)));
       obj.meta = meta;
       result = meta;
     });
@@ -635,10 +664,21 @@ export class LocalStorageService implements HttpService {
     }
     for (const id of metas) {
       let meta: ObjectMeta;
+      const metaFile = path.join(dir, `${id}.json`);
       try {
-        meta = JSON.parse(await readFile(path.join(dir, `${id}.json`), 'utf8')) as ObjectMeta;
-      } catch {
-        this.log(`storage: skipping unreadable metadata ${id}.json`);
+        const { content } = unseal(await readFile(metaFile), `storage metadata ${metaFile}`);
+        try {
+          meta = JSON.parse(content.toString('utf8')) as ObjectMeta;
+        } catch (err) {
+          throw new DamagedFileError(`storage metadata ${metaFile} is unreadable: ${(err as Error).message}`);
+        }
+      } catch (err) {
+        if (!(err instanceof DamagedFileError)) throw err;
+        if (!this.repair) throw new DamagedFileError(`${err.message}. Start with --repair to set the object aside.`);
+        // Its bytes go aside with it: without metadata they would be taken for leftovers.
+        const asideMeta = await setAside(metaFile);
+        const asideBin = await setAside(path.join(dir, `${id}.bin`)).catch(() => null);
+        this.log(`storage: repaired: set damaged metadata aside in ${asideMeta}${asideBin ? ` and its bytes in ${asideBin}` : ''} (${err.message})`);
         continue;
       }
       if (typeof meta?.bucket !== 'string' || typeof meta.name !== 'string' || fileId(meta.bucket, meta.name) !== id) {

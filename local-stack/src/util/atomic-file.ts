@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { DamagedFileError, seal, setAside, unseal } from './sealed';
 
 /**
  * Writes a file so that readers see either the old content or the new, never a torn one:
@@ -25,19 +26,38 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
   }
 }
 
-/** Reads a JSON file; undefined when it does not exist. A file that does not parse is an error. */
-export async function readJsonFile<T>(file: string): Promise<T | undefined> {
-  let text: string;
+export interface ReadOptions {
+  /** Set a damaged file aside (and say so) instead of refusing it. */
+  repair?: boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * Reads a JSON file written by JsonSnapshotFile (or an older one without a checksum line);
+ * undefined when it does not exist. A damaged file throws DamagedFileError naming where; with
+ * repair it is moved aside, that is logged, and the answer is undefined.
+ */
+export async function readJsonFile<T>(file: string, opts: ReadOptions = {}): Promise<T | undefined> {
+  let buf: Buffer;
   try {
-    text = await readFile(file, 'utf8');
+    buf = await readFile(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw err;
   }
   try {
-    return JSON.parse(text) as T;
+    const { content } = unseal(buf, file);
+    try {
+      return JSON.parse(content.toString('utf8')) as T;
+    } catch (err) {
+      throw new DamagedFileError(`${file}: not valid JSON (${(err as Error).message})`);
+    }
   } catch (err) {
-    throw new Error(`${file}: not valid JSON (${(err as Error).message})`);
+    if (!(err instanceof DamagedFileError)) throw err;
+    if (!opts.repair) throw new DamagedFileError(`${err.message}. Start with --repair to set it aside.`);
+    const aside = await setAside(file);
+    opts.log?.(`repaired ${file}: set it aside in ${aside} (${err.message}); starting without it`);
+    return undefined;
   }
 }
 
@@ -81,6 +101,6 @@ export class JsonSnapshotFile {
   private write(): Promise<void> {
     // The snapshot is taken when the write starts, so it holds every change made before then.
     const text = JSON.stringify(this.snapshot(), null, 1);
-    return writeFileAtomic(this.file!, text);
+    return writeFileAtomic(this.file!, seal(text));
   }
 }

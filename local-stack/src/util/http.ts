@@ -12,9 +12,10 @@ export class HttpError extends Error {
 
 /**
  * Reads the whole request body, refusing more than `limit` bytes (413). The declared length is
- * checked first so an oversized upload is refused before it is received.
+ * checked first so an oversized upload is refused before it is received. `take`, when given, is
+ * asked for each piece as it arrives (a shared budget); a false answer refuses the body (413).
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, take?: (bytes: number) => boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -28,7 +29,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
-      if (size > limit) {
+      if (size > limit || (take && !take(chunk.length))) {
         done = true;
         req.resume();
         reject(new HttpError(413, 'request body too large'));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalAuth, type AuthOptions } from '../../src/auth/index';
 import { verifyPassword } from '../../src/auth/password';
+import { unseal } from '../../src/util/sealed';
 
 const PROJECT = 'node-auth-test';
 const cleanups: Array<() => Promise<void>> = [];
@@ -73,7 +74,7 @@ describe('password storage', () => {
     for (const e of encodings) expect(text).not.toContain(e);
     for (const line of s.lines) expect(line).not.toContain(password);
 
-    const state = JSON.parse(text);
+    const state = JSON.parse(unseal(Buffer.from(text), 'accounts.json').content.toString('utf8'));
     const hashes = state.accounts.map((a: { password: Record<string, unknown> }) => a.password);
     expect(hashes).toHaveLength(2);
     for (const h of hashes) expect(h).toMatchObject({ algorithm: 'scrypt', N: 16384, r: 8, p: 1, keyLength: 64 });

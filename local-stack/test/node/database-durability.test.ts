@@ -106,10 +106,10 @@ describe('replay', () => {
 });
 
 describe('journal damage', () => {
-  it('drops a torn or unreadable last record as a crash leaves it', async () => {
+  it('drops a torn last record (no line end) as a crash leaves it', async () => {
     const cases: Array<[string, (good: Buffer) => Buffer]> = [
       ['cut mid-record', (good) => Buffer.concat([good, journalRecord('{"s":4,"w":[["r4",4]]}').subarray(0, 12)])],
-      ['whole but wrong checksum', (good) => Buffer.concat([good, Buffer.from('c00000000 {"s":4,"w":[["r4",4]]}\n')])],
+      ['cut just before its line end', (good) => { const r = journalRecord('{"s":4,"w":[["r4",4]]}'); return Buffer.concat([good, r.subarray(0, r.length - 1)]); }],
     ];
     for (const [what, make] of cases) {
       const dir = await tempDir();
@@ -146,6 +146,32 @@ describe('journal damage', () => {
     const aside = (await readdir(path.join(dir, 'hurt'))).filter((f) => f.startsWith('journal.log.damaged-'));
     expect(aside).toHaveLength(1);
     expect(await readFile(path.join(dir, 'hurt', aside[0]!))).toEqual(damaged.subarray(second));
+  });
+});
+
+describe('a whole last record that does not check out', () => {
+  it.each([
+    ['a changed letter in its value', (last: Buffer) => Buffer.from(last.toString('latin1').replace('"r6",6', '"r6",7'), 'latin1')],
+    ['a wrong checksum', () => Buffer.from('c00000000 {"s":6,"w":[["r6",6]]}\n')],
+    ['a line that is not a record', () => Buffer.from('{"s":6,"w":\n')],
+  ])('is damage, not an incomplete write: %s refuses the start; repair sets it aside', async (_what, spoil) => {
+    const dir = await tempDir();
+    await mkdir(path.join(dir, 'tail'));
+    const good = journalOf(5);
+    const last = journalOf(6).subarray(good.length);
+    const journal = Buffer.concat([good, spoil(last)]);
+    const file = path.join(dir, 'tail', 'journal.log');
+    await writeFile(file, journal);
+    const lines: string[] = [];
+    await expect(LocalDatabase.open({ dataDir: dir, defaultNamespace: 'x', log: (l) => lines.push(l) })).rejects.toThrow(
+      new RegExp(`${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged at byte ${good.length} \\(1 records`),
+    );
+    expect(lines.join('\n')).not.toMatch(/incomplete write/);
+    expect(await readFile(file)).toEqual(journal);
+    const db = await LocalDatabase.open({ dataDir: dir, defaultNamespace: 'x', repair: true, log: (l) => lines.push(l) });
+    cleanups.push(() => db.close());
+    expect(db.read('tail', '/')).toEqual({ r1: 1, r2: 2, r3: 3, r4: 4, r5: 5 });
+    expect(lines.join('\n')).toMatch(/set 1 records aside/);
   });
 });
 

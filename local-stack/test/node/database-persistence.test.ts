@@ -9,6 +9,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import { LocalDatabase } from '../../src/database/index';
 import { freePort, startStackProcess as startStack, type StackPorts } from './stack-process';
+import { unseal } from '../../src/util/sealed';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -94,8 +95,8 @@ describe('restart of the in-process database', () => {
     const journal = path.join(dir, 'big', 'journal.log');
     // 6 MB went through the journal; compaction keeps it well below that.
     await waitFor(async () => (await stat(journal)).size < 2.5 * 1024 * 1024, 'compaction');
-    const snap = JSON.parse(await readFile(path.join(dir, 'big', 'snapshot.json'), 'utf8'));
-    expect(snap.format).toBe(1);
+    const snap = JSON.parse(unseal(await readFile(path.join(dir, 'big', 'snapshot.json')), 'snapshot').content.toString('utf8'));
+    expect(snap.format).toBe(2);
     expect(Object.keys(snap.data).length).toBeGreaterThanOrEqual(4);
     await first.db.write('big', 'after', 'compaction');
     await first.close();

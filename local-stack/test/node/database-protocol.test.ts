@@ -286,6 +286,58 @@ describe('transactions', () => {
   });
 });
 
+describe('bursts from one socket', () => {
+  it('takes back-to-back writes in order: overlapping ones, a transaction and a bad one among them', async () => {
+    const writer = new Raw();
+    const other = new Raw();
+    await Promise.all([writer.ready(), other.ready()]);
+    await other.call('q', { p: 'burst', h: '' });
+    const rs: number[] = [];
+    for (let i = 0; i < 600; i++) rs.push(writer.request('p', { p: `burst/k${i}`, d: { i } }));
+    // Overlapping writes must land in the order sent.
+    rs.push(writer.request('p', { p: 'burst/k3/i', d: 'three' }));
+    rs.push(writer.request('p', { p: 'burst/k4', d: null }));
+    rs.push(writer.request('m', { p: 'burst', d: { 'k5/j': 5, k6: 'six' } }));
+    const bad = writer.request('p', { p: 'burst/k7', d: { 'no.dots': 1 } });
+    // A transaction sees every write sent before it.
+    const txn = writer.request('p', { p: 'burst/k8', d: 'eight', h: nodeHash(normalize({ i: 8 }, null, 0, { now: 0 })) });
+    rs.push(writer.request('p', { p: 'burst/k9', d: { '.sv': { increment: 1 } } }));
+    await writer.until(() => [...rs, bad, txn].every((r) => writer.responseIndex(r) >= 0), 'every answer');
+    for (const r of rs) expect(writer.messages[writer.responseIndex(r)].d['b'].s).toBe('ok');
+    expect(writer.messages[writer.responseIndex(bad)].d['b'].s).toBe('invalid_data');
+    expect(writer.messages[writer.responseIndex(txn)].d['b'].s).toBe('ok');
+    const stored = db.read('proto', 'burst') as Record<string, unknown>;
+    expect(Object.keys(stored).length).toBe(599);
+    expect(stored['k3']).toEqual({ i: 'three' });
+    expect(stored['k4']).toBeUndefined();
+    expect(stored['k5']).toEqual({ i: 5, j: 5 });
+    expect(stored['k6']).toBe('six');
+    expect(stored['k7']).toEqual({ i: 7 });
+    expect(stored['k8']).toBe('eight');
+    expect(stored['k9']).toBe(1);
+    // The listener, applying its pushes in order, ends with the stored value.
+    let seen: Record<string, unknown> = {};
+    const apply = (path: string, d: unknown) => {
+      const rel = path.split('/').slice(1);
+      if (rel.length === 0) return void (seen = structuredClone((d ?? {}) as Record<string, unknown>));
+      let node: Record<string, unknown> = seen;
+      for (const k of rel.slice(0, -1)) node = (node[k] ??= {}) as Record<string, unknown>;
+      if (d === null) delete node[rel[rel.length - 1]];
+      else node[rel[rel.length - 1]] = structuredClone(d);
+    };
+    await other.until(() => {
+      seen = {};
+      for (const p of other.pushes()) {
+        if (p.a === 'd') apply(p.b.p, p.b.d);
+        else for (const [k, v] of Object.entries(p.b.d as Record<string, unknown>)) apply(`${p.b.p}/${k}`, v);
+      }
+      return JSON.stringify(seen) === JSON.stringify(db.read('proto', 'burst'));
+    }, 'the listener to hold the stored value');
+    writer.close();
+    other.close();
+  });
+});
+
 describe('framing', () => {
   it('joins a message the client split into a count and segments', async () => {
     const c = new Raw();
@@ -330,6 +382,9 @@ describe('bad input', () => {
     ['an object as range value', 'g', { p: 'x', q: { sp: { a: 1 }, i: '.value' } }, 'invalid_query'],
     ['a key-index range on a number', 'g', { p: 'x', q: { sp: 5, i: '.key' } }, 'invalid_query'],
     ['an onDisconnect set of bad data', 'o', { p: 'x', d: { 'a$': 1 } }, 'invalid_data'],
+    ['a ".priority" holding an object', 'p', { p: 'x', d: { a: 1, '.priority': { nested: 1 } } }, 'invalid_data'],
+    ['a ".priority" holding a list, beside ".value"', 'p', { p: 'x', d: { '.value': 1, '.priority': [1] } }, 'invalid_data'],
+    ['a ".priority" holding a boolean, deeper down', 'm', { p: 'x', d: { 'y/z': { b: 2, '.priority': true } } }, 'invalid_data'],
   ];
   it('answers each bad request with an error status and keeps the connection', async () => {
     const c = new Raw();
@@ -342,6 +397,11 @@ describe('bad input', () => {
     expect(c.closed).toBeNull();
     expect(db.read('proto', 'x')).toBeNull();
     expect((await c.call('p', { p: 'x', d: 'fine' })).s).toBe('ok');
+    // Priorities the hosted database takes are still taken (and dropped).
+    for (const priority of ['p1', 7, null, { '.sv': 'timestamp' }]) {
+      expect((await c.call('p', { p: 'prio', d: { a: 1, '.priority': priority } })).s, JSON.stringify(priority)).toBe('ok');
+    }
+    expect(db.read('proto', 'prio')).toEqual({ a: 1 });
     c.close();
   });
 

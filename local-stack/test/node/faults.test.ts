@@ -3,7 +3,8 @@
 // write, read and sign in. Limits are set low so small fixtures show the faults.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { Socket } from 'node:net';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { connect, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, 
 import { startLocalStack, type RunningStack, type StackOptions } from '../../src/stack';
 import type { SeedFile } from '../../src/seed/seed';
 import { stackAdmin } from '../stack-admin';
+import { unseal } from '../../src/util/sealed';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -125,7 +127,7 @@ describe('a failing request fails alone', () => {
     expect(ok.status).toBe(200);
     await expectHealthy(s);
     await s.stop();
-    const saved = JSON.parse(await readFile(path.join(dataDir, 'auth', 'accounts.json'), 'utf8'));
+    const saved = JSON.parse(unseal(await readFile(path.join(dataDir, 'auth', 'accounts.json')), 'accounts.json').content.toString('utf8'));
     expect(saved.accounts.map((a: { uid: string }) => a.uid)).toContain('fine-claims');
     expect(saved.accounts.map((a: { uid: string }) => a.uid)).not.toContain('deep-claims');
   });
@@ -137,9 +139,34 @@ describe('a failing request fails alone', () => {
     const deep = await send(`{"to":"t","data":${nested(10_000)}}`);
     expect(deep.status).toBe(400);
     expect((await send('{"to":"t2","data":{"a":{"b":1}}}')).status).toBe(200);
-    const listed = await s.db('/fcm/sent');
+    const listed = await s.db('/fcm/sent', { headers: { authorization: 'key=k' } });
     expect(listed.status).toBe(200);
     expect((await listed.json()).map((r: { body: { to: string } }) => r.body.to)).toEqual(['t2']);
+    await expectHealthy(s);
+  });
+});
+
+describe('requests the HTTP parser refuses', () => {
+  /** Sends raw bytes and returns everything the server answered before closing. */
+  const raw = (port: number, bytes: string) =>
+    new Promise<string>((resolve, reject) => {
+      const sock = connect(port, '127.0.0.1', () => sock.end(bytes));
+      let got = '';
+      sock.on('data', (d) => (got += d.toString('latin1')));
+      sock.on('close', () => resolve(got));
+      sock.on('error', (err) => ((err as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve(got) : reject(err)));
+    });
+
+  it.each([
+    ['garbage in a chunked body', 'POST /x.json HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\nzz-not-a-size\r\n\r\n', 400],
+    ['a 100 kB header', `GET /x.json HTTP/1.1\r\nHost: a\r\nX-Big: ${'b'.repeat(100_000)}\r\n\r\n`, 431],
+    ['a broken request line', 'GET\u0001 nonsense\r\n\r\n', 400],
+  ])('answers %s before closing, on every port', async (_what, bytes, status) => {
+    const s = await start();
+    for (const port of [s.ports.database, s.ports.auth, s.ports.storage]) {
+      const answer = await raw(port, bytes);
+      expect(answer, `port ${port}`).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    }
     await expectHealthy(s);
   });
 });
@@ -152,7 +179,7 @@ describe('bounded memory', () => {
       expect((await s.db('/fcm/send', { method: 'POST', headers: { authorization: 'key=k' }, body })).status).toBe(200);
     }
     expect(s.push.heldBytes).toBeLessThanOrEqual(2_000);
-    const all = (await (await s.db('/fcm/sent')).json()) as Array<{ body: { to: string } }>;
+    const all = (await (await s.db('/fcm/sent', { headers: { authorization: 'key=k' } })).json()) as Array<{ body: { to: string } }>;
     expect(all.length).toBeGreaterThan(5);
     expect(all.length).toBeLessThan(30);
     expect(all.at(-1)!.body.to).toBe('t29');
@@ -160,14 +187,14 @@ describe('bounded memory', () => {
     const paged: string[] = [];
     let token: string | null = null;
     do {
-      const res: Response = await s.db(`/fcm/sent?limit=3${token ? `&pageToken=${token}` : ''}`);
+      const res: Response = await s.db(`/fcm/sent?limit=3${token ? `&pageToken=${token}` : ''}`, { headers: { authorization: 'key=k' } });
       const page = (await res.json()) as Array<{ body: { to: string } }>;
       expect(page.length).toBeLessThanOrEqual(3);
       paged.push(...page.map((r) => r.body.to));
       token = res.headers.get('x-next-page-token');
     } while (token);
     expect(paged).toEqual(all.map((r) => r.body.to));
-    expect((await s.db('/fcm/sent?limit=5000')).status).toBe(400);
+    expect((await s.db('/fcm/sent?limit=5000', { headers: { authorization: 'key=k' } })).status).toBe(400);
   });
 
   it('drops resumable uploads left unfinished, by idle time and by a cap on their bytes', async () => {
@@ -197,6 +224,51 @@ describe('bounded memory', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(s.storage.resumableBytes).toBe(0);
     expect((await chunk(urls[5]!, 1024 * 1024, 10)).status).toBe(404);
+    await expectHealthy(s);
+  });
+});
+
+describe('unfinished uploads still arriving', () => {
+  it('count against the cap as their bytes arrive, so many at once cannot pass it', async () => {
+    const cap = 3 * 1024 * 1024;
+    const s = await start({ limits: { storage: { maxResumableBytes: cap } } });
+    const base = `http://${s.host}:${s.ports.storage}/v0/b/demo-jorvex.appspot.com/o`;
+    const sending: Array<{ req: ClientRequest; answered: Promise<number> }> = [];
+    for (let i = 0; i < 4; i++) {
+      const name = `arriving/${i}.jpg`;
+      const started = await fetch(`${base}?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'content-type': 'application/json' },
+        body: JSON.stringify({ name }),
+      });
+      const url = new URL(started.headers.get('x-goog-upload-url')!);
+      // 900 KiB of a 1 MiB piece, and then the sender waits.
+      const req = httpRequest({
+        host: s.host,
+        port: s.ports.storage,
+        method: 'POST',
+        path: url.pathname + url.search,
+        headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': '0', 'content-length': String(1024 * 1024) },
+      });
+      const answered = new Promise<number>((resolve) => {
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        req.on('error', () => resolve(-1));
+      });
+      req.write(Buffer.alloc(900 * 1024, 7));
+      sending.push({ req, answered });
+    }
+    cleanups.push(() => sending.forEach((x) => x.req.destroy()));
+    // Four pieces of 900 KiB on their way do not fit under 3 MiB: one is refused while the others still arrive.
+    const first = await Promise.race(sending.map((x) => x.answered));
+    expect(first).toBe(413);
+    expect(s.storage.resumableBytes).toBeLessThanOrEqual(cap);
+    for (const x of sending) x.req.end(Buffer.alloc(124 * 1024, 7));
+    const statuses = await Promise.all(sending.map((x) => x.answered));
+    expect(statuses.filter((c) => c === 200)).toHaveLength(3);
+    expect(s.storage.resumableBytes).toBe(3 * 1024 * 1024);
     await expectHealthy(s);
   });
 });

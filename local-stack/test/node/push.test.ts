@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PushRelay } from '../../src/push/relay';
 
 const KEY = 'relay-test-key-4f1c';
+const AUTH = { authorization: `key=${KEY}` };
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -40,7 +41,7 @@ describe('push relay', () => {
   it('takes only /fcm paths and leaves the rest to the database', async () => {
     const s = await serve();
     const cases: Array<[string, string, number]> = [
-      ['GET', '/fcm/sent', 200],
+      ['GET', '/fcm/sent', 401],
       ['GET', '/fcm/unknown', 404],
       ['GET', '/fcm', 404],
       ['GET', '/fcmx/send', 418],
@@ -54,10 +55,27 @@ describe('push relay', () => {
     }
   });
 
+  it('lists and clears the log only for the relay key, as sending does', async () => {
+    const s = await serve();
+    expect((await s.send({ to: 'secret-device-token', notification: { body: 'private words' } })).status).toBe(200);
+    for (const authorization of [undefined, 'key=wrong', `Bearer ${KEY}`, KEY, 'key=']) {
+      for (const method of ['GET', 'DELETE']) {
+        const res = await fetch(s.url('/fcm/sent'), { method, headers: authorization === undefined ? {} : { authorization } });
+        expect(res.status, `${method} with ${authorization}`).toBe(401);
+        const text = await res.text();
+        expect(text).not.toContain('secret-device-token');
+        expect(text).not.toContain('private words');
+      }
+    }
+    expect(s.relay.sent()).toHaveLength(1);
+    const listed = await (await fetch(s.url('/fcm/sent'), { headers: AUTH })).json();
+    expect(listed[0].body.to).toBe('secret-device-token');
+  });
+
   it('records in arrival order, lists and clears', async () => {
     const s = await serve();
     for (const n of [1, 2, 3]) expect((await s.send({ to: `token-${n}`, data: { type: 'message' } })).status).toBe(200);
-    const listed = await (await fetch(s.url('/fcm/sent'))).json();
+    const listed = await (await fetch(s.url('/fcm/sent'), { headers: AUTH })).json();
     expect(listed.map((r: { body: { to: string } }) => r.body.to)).toEqual(['token-1', 'token-2', 'token-3']);
     expect(listed[0].contentType).toBe('application/json');
     expect(s.relay.sent()).toEqual(listed);
@@ -66,9 +84,9 @@ describe('push relay', () => {
     s.relay.sent().pop();
     expect(s.relay.sent()).toHaveLength(3);
 
-    const cleared = await fetch(s.url('/fcm/sent'), { method: 'DELETE' });
+    const cleared = await fetch(s.url('/fcm/sent'), { method: 'DELETE', headers: AUTH });
     expect(await cleared.json()).toEqual({ cleared: 3 });
-    expect(await (await fetch(s.url('/fcm/sent'))).json()).toEqual([]);
+    expect(await (await fetch(s.url('/fcm/sent'), { headers: AUTH })).json()).toEqual([]);
   });
 
   it('keeps at most the configured number of pushes, dropping the oldest', async () => {

@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LocalAuth } from '../../src/auth/index';
 import { applySeed, expandPlaceholder, expandPlaceholders, expandSeedDatabase, loadSeedFile, type SeedFile } from '../../src/seed/seed';
 import { startLocalStack } from '../../src/stack';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, push, ref } from 'firebase/database';
 
 const DEMO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed/demo.json');
 const cleanups: Array<() => Promise<void>> = [];
@@ -340,6 +342,42 @@ describe('the demo seed', () => {
   it.each(moments)('is consistent when applied at %s', async (_when, now) => {
     const seed = await loadSeedFile(DEMO);
     expect(problems(expandSeedDatabase(seed, now) as Tree, seed, now)).toEqual([]);
+  });
+
+  it('keys its chat lines as the database client draws keys: in the order of their times, before a line sent now', async () => {
+    const seed = await loadSeedFile(DEMO);
+    const appliedAt = new Date(Date.now() - 3 * 86_400_000);
+    const tree = expandSeedDatabase(seed, appliedAt) as Tree;
+    const app = initializeApp({ projectId: 'demo-seed-keys', databaseURL: 'http://127.0.0.1:9?ns=seed-keys' }, `seed-keys-${Date.now()}`);
+    const db = getDatabase(app);
+    goOffline(db);
+    try {
+      const drawnNow = push(ref(db, 'chat/x')).key!;
+      const rooms = Object.entries<Record<string, { sendDate: string }>>(tree['chat']);
+      expect(rooms.length).toBeGreaterThan(0);
+      for (const [room, lines] of rooms) {
+        const keys = Object.keys(lines).sort();
+        const times = keys.map((k) => Date.parse(lines[k]!.sendDate));
+        expect(times, room).toEqual([...times].sort((a, b) => a - b));
+        for (const k of keys) {
+          expect(k.length, k).toBe(drawnNow.length);
+          expect(k < drawnNow, `${room}/${k} sorts before a key drawn now`).toBe(true);
+        }
+        expect(Object.keys(tree['chat-read'][room]).sort(), room).toEqual(keys);
+      }
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it('expands key placeholders the same way everywhere, and refuses unknown ones', () => {
+    const now = new Date(Date.UTC(2025, 5, 10, 9, 50, 0));
+    const out = expandPlaceholders({ a: { '$pushid:-60:one': 1, '$pushid:-60:two': 2 }, b: { '$pushid:-60:one': true } }, now) as Tree;
+    const [one, two] = Object.keys(out['a']);
+    expect(Object.keys(out['b'])).toEqual([one]);
+    expect(one).not.toBe(two);
+    expect(one!.slice(0, 8)).toBe(two!.slice(0, 8));
+    expect(() => expandPlaceholders({ x: { '$pushkey:-60:one': 1 } }, now)).toThrow(/\/x: unknown key placeholder/);
   });
 
   it('has a checker that notices broken references', async () => {

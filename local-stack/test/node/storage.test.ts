@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalStorageService } from '../../src/storage/index';
 import { normaliseObjectName } from '../../src/storage/names';
+import { unseal } from '../../src/util/sealed';
 
 const BUCKET = 'demo-jorvex.appspot.com';
 const cleanups: Array<() => Promise<void>> = [];
@@ -255,7 +256,7 @@ describe('persistence', () => {
     await writeFile(path.join(objects, `${'a'.repeat(64)}.bin`), 'bytes without metadata');
     await writeFile(path.join(objects, '.x.json.123.tmp'), 'half written');
     const [metaFile] = (await readdir(objects)).filter((f) => f.endsWith('.json'));
-    const meta = JSON.parse(await readFile(path.join(objects, metaFile!), 'utf8'));
+    const meta = JSON.parse(unseal(await readFile(path.join(objects, metaFile!)), metaFile!).content.toString('utf8'));
     // Good metadata whose bytes are shorter than it says: not served.
     const otherId = createHash('sha256').update(`${BUCKET}/other`).digest('hex');
     await writeFile(path.join(objects, `${otherId}.json`), JSON.stringify({ ...meta, name: 'other', size: 100 }));

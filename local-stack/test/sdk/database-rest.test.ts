@@ -190,3 +190,82 @@ describe('REST errors and CORS', () => {
     }
   });
 });
+
+describe('REST conditional writes and unserved parameters', () => {
+  const withHeaders = async (method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+    const res = await fetch(url(path), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : undefined, etag: res.headers.get('etag') };
+  };
+
+  it('gives the ETag on request and writes under if-match only when it names the current value', async () => {
+    await rest('PUT', '/cond/rate', { price: 40 });
+    const read = await withHeaders('GET', '/cond/rate', { 'X-Firebase-ETag': 'true' });
+    expect(read.status).toBe(200);
+    expect(read.etag).toBeTruthy();
+    const missing = await withHeaders('GET', '/cond/none', { 'X-Firebase-ETag': 'true' });
+    expect(missing).toMatchObject({ status: 200, json: null });
+    expect(missing.etag).toBeTruthy();
+    expect(missing.etag).not.toBe(read.etag);
+
+    // A write naming the current ETag lands and answers the new one.
+    const first = await withHeaders('PUT', '/cond/rate', { 'if-match': read.etag! }, { price: 45 });
+    expect(first).toMatchObject({ status: 200, json: { price: 45 } });
+    expect(first.etag).toBeTruthy();
+    expect(first.etag).not.toBe(read.etag);
+
+    // The same stale ETag again: refused with the current value and its ETag; nothing changes.
+    const stale = await withHeaders('PUT', '/cond/rate', { 'if-match': read.etag! }, { price: 50 });
+    expect(stale).toMatchObject({ status: 412, json: { price: 45 }, etag: first.etag });
+    const staleDelete = await withHeaders('DELETE', '/cond/rate', { 'if-match': read.etag! });
+    expect(staleDelete.status).toBe(412);
+    expect((await rest('GET', '/cond/rate')).json).toEqual({ price: 45 });
+
+    // Create-only: the ETag of an absent value.
+    const created = await withHeaders('PUT', '/cond/none', { 'if-match': missing.etag! }, 'new');
+    expect(created.status).toBe(200);
+    expect((await withHeaders('PUT', '/cond/none', { 'if-match': missing.etag! }, 'again')).status).toBe(412);
+    expect((await rest('GET', '/cond/none')).json).toBe('new');
+  });
+
+  it.each(['format=export', 'timeout=3s', 'writeSizeLimit=tiny', 'download=x.json', 'callback=f'])(
+    'refuses %s, naming the parameter, and changes nothing',
+    async (param) => {
+      await rest('PUT', '/cond/kept', 1);
+      const name = param.split('=')[0]!;
+      const read = await rest('GET', '/cond/kept', undefined, param);
+      expect(read.status).toBe(400);
+      expect(read.text).toContain(name);
+      const write = await rest('PUT', '/cond/kept', 2, param);
+      expect(write.status).toBe(400);
+      expect((await rest('GET', '/cond/kept')).json).toBe(1);
+    },
+  );
+});
+
+describe('REST writes of large values', () => {
+  it('stores a list and a map of tens of thousands of children as sent, holes, bad keys and server values included', async () => {
+    const list: Array<string | null> = Array.from({ length: 80_000 }, (_, i) => (i % 1000 === 7 ? null : `value-${String(i).padStart(6, '0')}`));
+    const put = await rest('PUT', '/large/list', list);
+    expect(put.status).toBe(200);
+    const stored = (await rest('GET', '/large/list')).json as Array<string | null>;
+    expect(stored).toHaveLength(80_000);
+    expect(stored[7]).toBeNull();
+    expect(stored[79_999]).toBe('value-079999');
+
+    const map: Record<string, unknown> = {};
+    for (let i = 0; i < 40_000; i++) map[`k${i}`] = { n: i, note: 'a line of text for the size' };
+    map['k39999'] = { '.sv': 'timestamp' };
+    const before = Date.now();
+    expect((await rest('PUT', '/large/map', map)).status).toBe(200);
+    const back = (await rest('GET', '/large/map')).json as Record<string, { n: number } | number>;
+    expect(Object.keys(back)).toHaveLength(40_000);
+    expect(back['k12345']).toEqual({ n: 12345, note: 'a line of text for the size' });
+    expect(back['k39999']).toBeGreaterThanOrEqual(before - 5000);
+
+    // One bad key anywhere refuses the whole value; nothing of it is stored.
+    const bad = { ...map, 'k2.5': 1 };
+    expect((await rest('PUT', '/large/bad', bad)).status).toBe(400);
+    expect((await rest('GET', '/large/bad')).json).toBeNull();
+  });
+});

@@ -29,7 +29,7 @@ function send(body: string, authorization?: string, contentType = 'application/j
 }
 
 async function recorded(token: string): Promise<PushRecord[]> {
-  const res = await fetch(dbUrl('/fcm/sent'));
+  const res = await fetch(dbUrl('/fcm/sent'), { headers: { authorization: `key=${stack().pushKey}` } });
   expect(res.status).toBe(200);
   const all = (await res.json()) as PushRecord[];
   return all.filter((r) => r.body && r.body['to'] === token);
