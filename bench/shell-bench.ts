@@ -60,6 +60,36 @@ function initialJs(dist: string) {
   return { files: files.size, raw, gz };
 }
 
+/**
+ * The longest chain of script loads among the given files: a script the start page names (as a
+ * script or a preload) is load 1; any other can only be asked for once a file that imports it
+ * (statically or by import()) has loaded, so it is one more than the nearest such file.
+ */
+function longestChain(dist: string, fetched: string[]): number {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const named = new Set([...html.matchAll(/\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\.?\//, '')));
+  const importers = new Map<string, string[]>();
+  for (const f of fetched) {
+    const code = readFileSync(join(dist, f), 'utf8');
+    for (const m of code.matchAll(/["']\.\/([\w.-]+\.js)["']/g)) {
+      if (!importers.has(m[1])) importers.set(m[1], []);
+      importers.get(m[1])!.push(f);
+    }
+  }
+  const level = new Map<string, number>();
+  const levelOf = (f: string, seen = new Set<string>()): number => {
+    if (level.has(f)) return level.get(f)!;
+    if (named.has(f)) return 1;
+    if (seen.has(f)) return Infinity;
+    seen.add(f);
+    const from = (importers.get(f) ?? []).filter((g) => fetched.includes(g)).map((g) => levelOf(g, seen));
+    const n = from.length ? 1 + Math.min(...from) : 1;
+    level.set(f, n);
+    return n;
+  };
+  return Math.max(0, ...fetched.map((f) => levelOf(f)));
+}
+
 /** Notes the first moment the selector's element is laid out, against the navigation start. */
 const firstRender = (selector: string) => `
   (() => {
@@ -117,6 +147,7 @@ async function main() {
         const welcomeTimes: number[] = [];
         let welcomeJs = 0;
         let welcomeFiles = 0;
+        let welcomeChain = 0;
         for (let run = 0; run < RUNS; run++) {
           const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 } });
           const page = await context.newPage();
@@ -138,9 +169,10 @@ async function main() {
           const sizes = [...new Set(fetched)].map((f) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length);
           welcomeJs = sizes.reduce((a, b) => a + b, 0);
           welcomeFiles = sizes.length;
+          welcomeChain = longestChain(dist, [...new Set(fetched)]);
           await context.close();
         }
-        say(`[${label}] JavaScript before the welcome screen: ${welcomeFiles} files, ${kb(welcomeJs)} gzip`);
+        say(`[${label}] JavaScript before the welcome screen: ${welcomeFiles} files, ${kb(welcomeJs)} gzip, longest chain of script loads ${welcomeChain}`);
         say(
           `[${label}] welcome screen first render, CPU 4x slower (${RUNS} runs): median ${median(welcomeTimes).toFixed(0)} ms, ` +
             `min ${Math.min(...welcomeTimes).toFixed(0)} ms, max ${Math.max(...welcomeTimes).toFixed(0)} ms`,
