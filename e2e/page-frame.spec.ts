@@ -160,3 +160,24 @@ for (const [width, height] of [
     expect(await db.get(`mechanic/${account.uid}/first-name`)).toBe(name);
   });
 }
+
+test('a toast shows under the page header, leaving the header and its buttons uncovered', async ({ page }) => {
+  // No catalogue and no offered service: every service is offered, and "ADD SERVICE" says so.
+  await signedInMechanic(page);
+  await page.goto('/');
+  await tabButton(page, 'service').click();
+  await expectTab(page, 'service');
+  await page.locator('page-service').getByTestId('add-service').click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toBeVisible();
+  await expect(toast.locator('.toast-message')).toHaveText('All service added');
+  // Where the toast rests, once it has slid in.
+  await page.waitForTimeout(600);
+  const [toastTop, headerBottom] = await page.evaluate(() => {
+    const wrapper = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!;
+    const header = [...document.querySelectorAll('page-service ion-header')].pop()!;
+    return [wrapper.getBoundingClientRect().top, header.getBoundingClientRect().bottom];
+  });
+  expect(toastTop).toBeGreaterThanOrEqual(headerBottom - 1);
+  await scan(page, 'toast-under-header');
+});
