@@ -145,7 +145,7 @@ for (const [width, height] of [
       const scroller = content.shadowRoot!.querySelector('.inner-scroll') as HTMLElement;
       const cardEl = pageEl.querySelector('page-profile-card-view') as HTMLElement;
       const r = cardEl.getBoundingClientRect();
-      const inside = [...cardEl.querySelectorAll<HTMLElement>('*')].every((el) => {
+      const inside = Array.from(cardEl.querySelectorAll<HTMLElement>('*')).every((el) => {
         const e = el.getBoundingClientRect();
         return e.width === 0 || (e.left >= r.left - 1 && e.right <= r.right + 1);
       });
@@ -175,7 +175,7 @@ test('a toast shows under the page header, leaving the header and its buttons un
   await page.waitForTimeout(600);
   const [toastTop, headerBottom] = await page.evaluate(() => {
     const wrapper = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!;
-    const header = [...document.querySelectorAll('page-service ion-header')].pop()!;
+    const header = Array.from(document.querySelectorAll('page-service ion-header')).pop()!;
     return [wrapper.getBoundingClientRect().top, header.getBoundingClientRect().bottom];
   });
   expect(toastTop).toBeGreaterThanOrEqual(headerBottom - 1);
