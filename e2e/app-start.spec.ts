@@ -23,3 +23,23 @@ test('the start page: its title, the installed-app description and the landing p
   // The command queue of the start page's analytics tag is in place before the app.
   expect(await page.evaluate(() => Array.isArray((window as unknown as { dataLayer?: unknown[] }).dataLayer))).toBe(true);
 });
+
+test('the app server compresses its text files as a web host does: brotli, else gzip, never pictures', async ({ request }) => {
+  const html = await (await request.get('/', { headers: { 'accept-encoding': 'identity' } })).text();
+  const main = html.match(/<script[^>]*\bsrc="([^"]+\.js)"/)![1];
+  for (const [accepted, encoding] of [
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+  ] as const) {
+    const res = await request.get('/' + main, { headers: { 'accept-encoding': accepted } });
+    expect(res.status()).toBe(200);
+    expect(res.headers()['content-encoding'], accepted).toBe(encoding);
+    expect(res.headers()['vary']).toBe('Accept-Encoding');
+    // The client undoes the compression: the same script either way.
+    expect((await res.body()).toString('utf8').length).toBeGreaterThan(1000);
+  }
+  const picture = await request.get('/assets/imgs/jorvex_logo.png', { headers: { 'accept-encoding': 'gzip, br' } });
+  expect(picture.headers()['content-encoding']).toBeUndefined();
+});

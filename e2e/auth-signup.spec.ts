@@ -80,6 +80,23 @@ test('an e-mail registration creates the account, its record and services, and e
   expect(await storage(page, 'socialLoggedIn')).toBeNull();
 });
 
+test('a pasted or autofilled mobile number is shaped like a typed one and passes step 1', async ({ page }) => {
+  await openSignup(page);
+  await signupField(page, 'signup-firstname').fill('Paula');
+  await signupField(page, 'signup-lastname').fill('Paste');
+  await signupField(page, 'signup-email').fill(uniqueEmail('paste'));
+  // A paste or the browser's autofill sets the whole value at once, with no key released.
+  for (const [entered, shown] of [
+    ['5551234567', '(555) 123-4567'],
+    ['555.123.4567 ext 9', '(555) 123-4567'],
+  ]) {
+    await signupField(page, 'signup-mobile').fill(entered);
+    await expect(signupField(page, 'signup-mobile')).toHaveValue(shown);
+  }
+  await continueButton(page).click();
+  await expect(stepHeading(page)).toHaveText('CREATE PASSWORD');
+});
+
 test('an address that already has an account stops step 1 with its message', async ({ page }) => {
   const taken = await createAccount('taken');
   await openSignup(page);

@@ -123,3 +123,61 @@ test('the dashboard month: weekday row above a 130 px box that rests on whole we
     expect(onWholeRows(await geometry())).toBe(true);
   }
 });
+
+// Wide screens keep a centred, phone-like column; a name of 5,000 letters without a blank stays
+// inside its card (wrapped or cut with an ellipsis) at every width, and is stored as it was.
+for (const [width, height] of [
+  [390, 844],
+  [768, 1024],
+  [1280, 800],
+] as const) {
+  test(`at ${width}x${height} the content keeps its column and a 5,000-letter name stays inside its card`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    const name = 'W'.repeat(5000);
+    const account = await signedInMechanic(page, { 'first-name': name });
+    await page.goto('/');
+    await tabButton(page, 'service').click();
+    await expectTab(page, 'service');
+    const card = page.locator('page-service page-profile-card-view').first();
+    await expect(card).toBeVisible();
+    const box = await page.locator('page-service').evaluate((pageEl) => {
+      const content = pageEl.querySelector('ion-content')!;
+      const scroller = content.shadowRoot!.querySelector('.inner-scroll') as HTMLElement;
+      const cardEl = pageEl.querySelector('page-profile-card-view') as HTMLElement;
+      const r = cardEl.getBoundingClientRect();
+      const inside = Array.from(cardEl.querySelectorAll<HTMLElement>('*')).every((el) => {
+        const e = el.getBoundingClientRect();
+        return e.width === 0 || (e.left >= r.left - 1 && e.right <= r.right + 1);
+      });
+      return { left: r.left, right: r.right, overflow: scroller.scrollWidth - scroller.clientWidth, inside };
+    });
+    expect(box.overflow, 'no sideways scrolling').toBeLessThanOrEqual(0);
+    expect(box.inside, 'every part of the card inside the card').toBe(true);
+    expect(box.right - box.left, 'the card keeps a phone-like width').toBeLessThanOrEqual(Math.min(width, 600));
+    // Centred: as much room on either side.
+    expect(Math.abs(box.left - (width - box.right))).toBeLessThanOrEqual(2);
+    await scan(page, `long-name-${width}`);
+    expect(await db.get(`mechanic/${account.uid}/first-name`)).toBe(name);
+  });
+}
+
+test('a toast shows under the page header, leaving the header and its buttons uncovered', async ({ page }) => {
+  // No catalogue and no offered service: every service is offered, and "ADD SERVICE" says so.
+  await signedInMechanic(page);
+  await page.goto('/');
+  await tabButton(page, 'service').click();
+  await expectTab(page, 'service');
+  await page.locator('page-service').getByTestId('add-service').click();
+  const toast = page.locator('ion-toast');
+  await expect(toast).toBeVisible();
+  await expect(toast.locator('.toast-message')).toHaveText('All service added');
+  // Where the toast rests, once it has slid in.
+  await page.waitForTimeout(600);
+  const [toastTop, headerBottom] = await page.evaluate(() => {
+    const wrapper = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!;
+    const header = Array.from(document.querySelectorAll('page-service ion-header')).pop()!;
+    return [wrapper.getBoundingClientRect().top, header.getBoundingClientRect().bottom];
+  });
+  expect(toastTop).toBeGreaterThanOrEqual(headerBottom - 1);
+  await scan(page, 'toast-under-header');
+});

@@ -1,8 +1,9 @@
-// Serves a built app folder over HTTP with the SPA fallback to index.html.
+// Serves a built app folder over HTTP with the SPA fallback to index.html, compressing text
+// files (brotli or gzip, as the browser accepts) the way a web host does.
 import { createServer } from 'node:http';
-import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -34,15 +35,20 @@ export function serveStatic(root, { host = '127.0.0.1', port = 8100, headMeta = 
       }
       const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       const cache = file.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+      let body = await readFile(file);
       if (metaTags && file.endsWith('index.html')) {
-        const html = (await readFile(file, 'utf8')).replace(/<head>/i, (h) => h + metaTags);
-        const body = Buffer.from(html);
-        res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'cache-control': cache });
-        res.end(body);
-        return;
+        body = Buffer.from(body.toString('utf8').replace(/<head>/i, (h) => h + metaTags));
       }
-      res.writeHead(200, { 'content-type': type, 'content-length': info.size, 'cache-control': cache });
-      createReadStream(file).pipe(res);
+      const headers = { 'content-type': type, 'cache-control': cache };
+      const encoding = COMPRESSIBLE.test(type) && body.length > 1024 ? chooseEncoding(req.headers['accept-encoding']) : null;
+      if (COMPRESSIBLE.test(type)) headers['vary'] = 'Accept-Encoding';
+      if (encoding) {
+        body = compressed(file, info.mtimeMs, body, encoding);
+        headers['content-encoding'] = encoding;
+      }
+      headers['content-length'] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
       if (!res.headersSent) res.writeHead(404);
       res.end();
@@ -52,6 +58,36 @@ export function serveStatic(root, { host = '127.0.0.1', port = 8100, headMeta = 
     server.once('error', reject);
     server.listen(port, host, () => resolve(server));
   });
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|javascript))|^image\/svg\+xml/;
+
+/** Brotli where the browser takes it, else gzip, else none (a q=0 entry refuses an encoding). */
+export function chooseEncoding(acceptEncoding = '') {
+  const accepted = new Map();
+  for (const part of String(acceptEncoding).toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  const takes = (name) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null;
+}
+
+// Each file is compressed once per version and kept (the built files never change while served).
+const cacheOfCompressed = new Map();
+function compressed(file, mtime, body, encoding) {
+  const key = `${encoding}:${file}:${mtime}:${body.length}`;
+  let out = cacheOfCompressed.get(key);
+  if (!out) {
+    out =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+        : gzipSync(body, { level: 9 });
+    cacheOfCompressed.set(key, out);
+  }
+  return out;
 }
 
 const escapeAttr = (v) =>

@@ -7,7 +7,12 @@ const PORT = Number(process.env.PORT || 8100);
 const args = process.argv.slice(2); // passed on to the stack, e.g. --reset
 
 console.log('Building the app (local stack configuration)...');
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'inherit' });
+// Small shared chunks merged, as for a hosted build (see package.json's "build"): fewer, larger
+// scripts before the first screen.
+const build = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], {
+  stdio: 'inherit',
+  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const stack = spawn('npx', ['tsx', 'local-stack/src/main.ts', '--data', '.local-data', '--quiet', ...args], {

@@ -1,5 +1,9 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppRootComponent } from './app/app-root.component';
 import { appConfig } from './app/app.config';
+import { missingSettings, showMissingSettings } from './app/missing-settings';
+import { environment } from './environments/environment';
 
-bootstrapApplication(AppRootComponent, appConfig).catch((err) => console.error(err));
+const missing = missingSettings(environment);
+if (missing.length) showMissingSettings(document, missing, console.error);
+else bootstrapApplication(AppRootComponent, appConfig).catch((err) => console.error(err));

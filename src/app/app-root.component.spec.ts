@@ -176,6 +176,18 @@ describe('root component', () => {
     expect(nav.roots).toEqual(['TabsPage']);
   });
 
+  it('without a kept sign-in opens the landing page at once, and signs a left-over user out after it', async () => {
+    await start('web', async () => {
+      await createUserWithEmailAndPassword(clients.auth, `unkept-${Date.now()}@example.test`, 'secret123');
+      localStorage.setItem('keepLoggedIn', 'false');
+    });
+    // Routed while the component was created: no authentication state was waited for.
+    expect(nav.roots).toEqual(['WelcomeLoginPage']);
+    await until(() => clients.auth.currentUser === null, 'the left-over user signed out');
+    expect(localStorage.getItem('mechanicUserId')).toBe('');
+    expect(nav.roots).toEqual(['WelcomeLoginPage']);
+  });
+
   it('signs a stale id out for good: "log-out" once, its "login-status" false, the id emptied, the welcome page', async () => {
     const { root } = await start('web', async () => {
       localStorage.setItem('mechanicUserId', 'stale-mechanic');

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, In
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { type User, onAuthStateChanged, signOut } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { DevicePlatform } from '../platform/device';
 import { FlurryAnalytics, type FlurryOptions } from '../platform/flurry';
 import { NetworkEvents } from '../platform/network';
@@ -12,7 +12,7 @@ import type { AuthProvider } from '../services/auth-provider';
 import { LOGGER, errorText } from '../services/logger';
 import { LocalStorageKey, readEntry, storedMechanicId, writeEntry } from '../services/local-storage';
 import { runStartUpSet } from '../services/start-up-set';
-import { APP_CONFIG, FIREBASE_CORE } from './firebase-core';
+import { APP_CONFIG, FIREBASE_CORE, type FirebaseCore } from './firebase-core';
 import { overlayController } from './ionic-providers';
 import { Navigation } from './navigation';
 import { TAB_ROOT_PAGES, pageEntry } from './page-registry';
@@ -41,9 +41,10 @@ export function isRestoredSession(user: unknown, keepLoggedIn: string | null, so
   templateUrl: './app-root.component.html',
 })
 export class AppRootComponent {
-  // Creating the clients initialises the SDK (app and authentication) from the build configuration, once.
-  readonly clients = inject(FIREBASE_CORE);
   private readonly config = inject(APP_CONFIG);
+  // Clients handed in (tests); otherwise the run's shared ones, made with the SDK when first asked for.
+  private readonly givenCore = inject(FIREBASE_CORE, { optional: true });
+  private coreClients: Promise<FirebaseCore> | undefined;
   private readonly injector = inject(Injector);
   private data: Promise<AuthProvider> | undefined;
   /** The root navigator, handed to the data service as `navRef`. */
@@ -123,21 +124,28 @@ export class AppRootComponent {
     for (const name of names) pageEntry(name)?.load().catch(() => undefined);
   }
 
-  /** Routes the first authentication state, once; later sign-ins and sign-outs route themselves. */
+  /**
+   * The SDK's app and authentication client: initialised from the build configuration once,
+   * with the SDK fetched on first use.
+   */
+  private core(): Promise<{ sdk: typeof import('./firebase-core-client'); clients: FirebaseCore }> {
+    const sdk = import('./firebase-core-client');
+    this.coreClients ??= sdk.then((m) => this.givenCore ?? m.sharedFirebaseCore(this.config));
+    return Promise.all([sdk, this.coreClients]).then(([m, clients]) => ({ sdk: m, clients }));
+  }
+
+  /**
+   * Routes the first authentication state, once; later sign-ins and sign-outs route themselves.
+   * Without a kept sign-in on the device no state can restore a session: the landing page opens
+   * at once, and the sign-out that follows fetches the authentication client afterwards.
+   */
   checkUserAuthentication(): void {
-    let routed = false;
-    let unsubscribe: (() => void) | undefined;
-    unsubscribe = onAuthStateChanged(
-      this.clients.auth,
-      (user) => {
-        if (routed) return;
-        routed = true;
-        this.route(user);
-        unsubscribe?.();
-      },
-      (err) => this.logger.warn('authentication state not read:', errorText(err)),
+    const kept = isRestoredSession(true, readEntry(LocalStorageKey.keepLoggedIn), readEntry(LocalStorageKey.socialLoggedIn));
+    if (!kept) return this.route(null);
+    this.core().then(
+      ({ sdk, clients }) => sdk.onFirstAuthState(clients, (user) => this.route(user), (err) => this.logger.warn('authentication state not read:', errorText(err))),
+      (err) => this.logger.warn('authentication client not loaded:', errorText(err)),
     );
-    if (routed) unsubscribe();
   }
 
   private route(user: User | null): void {
@@ -151,6 +159,7 @@ export class AppRootComponent {
         (err) => this.logger.warn('start-up set not run:', errorText(err)),
       );
     } else {
+      let signOutAfterScreen = () => undefined as unknown;
       if (storedMechanicId() !== '') {
         // A mechanic left signed in: the full sign-out (counts, "login-status", the event).
         this.dataService()
@@ -164,12 +173,19 @@ export class AppRootComponent {
       } else {
         // Nobody to sign out of the data service: nothing is counted or listened to yet.
         writeEntry(LocalStorageKey.mechanicUserId, '', this.logger);
-        signOut(this.clients.auth).catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
+        signOutAfterScreen = () =>
+          this.core()
+            .then(({ sdk, clients }) => sdk.signOutOf(clients))
+            .catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
       }
       // Written by the intro screens; the landing page does nothing with it.
       void readEntry(LocalStorageKey.secondTime);
       this.rootPage = 'WelcomeLoginPage';
-      void this.nav.setRoot('WelcomeLoginPage').finally(() => this.firstScreenShown());
+      // The authentication client is fetched once the landing page is up, so it never delays it.
+      void this.nav.setRoot('WelcomeLoginPage').finally(() => {
+        this.firstScreenShown();
+        signOutAfterScreen();
+      });
     }
   }
 

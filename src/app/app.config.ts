@@ -8,7 +8,6 @@ import { providePlatformLayers } from '../platform/layers';
 import { provideNativeSignIn } from '../platform/native-sign-in';
 import { provideFirebase } from './firebase-core';
 import { provideIonic } from './ionic-providers';
-import { provideAppIcons } from './icons';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,7 +17,6 @@ export const appConfig: ApplicationConfig = {
     // The first page is chosen by the start-up routing once the first authentication state is in.
     provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     provideFirebase(environment),
-    provideAppIcons(),
     providePlatformLayers(),
     provideNativeSignIn(),
   ],

@@ -4,7 +4,8 @@ import type { Auth } from 'firebase/auth';
 import { Database, connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { AppConfig } from './app-config';
-import { APP_CONFIG, FIREBASE_CORE, type FirebaseCore, createFirebaseCore } from './firebase-core';
+import { APP_CONFIG, FIREBASE_CORE, type FirebaseCore } from './firebase-core';
+import { createFirebaseCore, sharedFirebaseCore } from './firebase-core-client';
 
 export { APP_CONFIG } from './firebase-core';
 
@@ -23,7 +24,10 @@ export interface FirebaseClients {
  */
 export const FIREBASE = new InjectionToken<FirebaseClients>('FirebaseClients', {
   providedIn: 'root',
-  factory: () => withData(inject(FIREBASE_CORE), inject(APP_CONFIG)),
+  factory: () => {
+    const config = inject(APP_CONFIG);
+    return withData(inject(FIREBASE_CORE, { optional: true }) ?? sharedFirebaseCore(config), config);
+  },
 });
 
 /** Adds the database client (and the lazily made storage client) to an app and auth client. */

@@ -4,12 +4,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { NAV_STATE_KEY, NavParamStore } from './nav-params';
 import { Navigation, type TabFrame } from './navigation';
+import { PopupGate } from './popup-gate';
 
 type Call = { how: string; commands: unknown; extras?: { state?: Record<string, string> } };
 
 describe('navigation', () => {
   let calls: Call[];
-  let popovers: { props: Record<string, unknown>; component: { name: string }; presented: boolean }[];
+  let popovers: { props: Record<string, unknown>; component: { name: string }; presented: boolean; dismiss: () => void }[];
   let nav: Navigation;
   let store: NavParamStore;
 
@@ -25,9 +26,11 @@ describe('navigation', () => {
           provide: PopoverController,
           useValue: {
             create: (o: { component: { name: string }; componentProps: Record<string, unknown> }) => {
-              const p = { props: o.componentProps, component: o.component, presented: false };
+              let dismiss = () => undefined as void;
+              const willDismiss = new Promise<void>((r) => (dismiss = r));
+              const p = { props: o.componentProps, component: o.component, presented: false, dismiss: () => dismiss() };
               popovers.push(p);
-              return Promise.resolve({ present: () => ((p.presented = true), Promise.resolve()) });
+              return Promise.resolve({ present: () => ((p.presented = true), Promise.resolve()), onWillDismiss: () => willDismiss });
             },
           },
         },
@@ -171,10 +174,40 @@ describe('navigation', () => {
     expect(popovers[0].props['doAction']).toBe(doAction);
     expect(popovers[0].presented).toBe(true);
     await expect(nav.openPopover('MessagesPage')).resolves.toBe(false);
+    popovers[0].dismiss();
+    await Promise.resolve();
     // Pushing a popup's name shows the popup.
     await expect(nav.push('CommonPopupPage', { body: 'b' })).resolves.toBe(true);
     expect(popovers[1].props).toEqual({ body: 'b' });
     expect(calls).toEqual([]);
+  });
+
+  it('opens one popup at a time: a second one while the first opens or is open is ignored, the next after it closes opens', async () => {
+    const first = nav.openPopover('CommonPopupPage', { body: 'one' });
+    // A double tap: the second call comes before the first popover is even created.
+    await expect(nav.openPopover('CommonPopupPage', { body: 'two' })).resolves.toBe(false);
+    await expect(first).resolves.toBe(true);
+    await expect(nav.push('useAddressPopupPage', { heading: 'H' })).resolves.toBe(false);
+    expect(popovers.map((p) => p.props)).toEqual([{ body: 'one' }]);
+
+    popovers[0].dismiss();
+    await Promise.resolve();
+    await expect(nav.openPopover('CommonPopupPage', { body: 'three' })).resolves.toBe(true);
+    expect(popovers.map((p) => p.props)).toEqual([{ body: 'one' }, { body: 'three' }]);
+    // A popup closing itself frees the gate at once, before its popover has gone.
+    TestBed.inject(PopupGate).release();
+    await expect(nav.openPopover('CommonPopupPage', { body: 'four' })).resolves.toBe(true);
+  });
+
+  it('a popup that fails to open does not block the next one', async () => {
+    await expect(nav.openPopover('CommonPopupPage', { body: 'x' })).resolves.toBe(true);
+    popovers[0].dismiss();
+    await Promise.resolve();
+    const create = TestBed.inject(PopoverController).create;
+    TestBed.inject(PopoverController).create = () => Promise.reject(new Error('no overlay'));
+    await expect(nav.openPopover('CommonPopupPage')).resolves.toBe(false);
+    TestBed.inject(PopoverController).create = create;
+    await expect(nav.openPopover('CommonPopupPage', { body: 'y' })).resolves.toBe(true);
   });
 
   it('keeps the swipe switch until a page changes it', () => {

@@ -8,6 +8,7 @@ import { LOGGER, errorText } from '../services/logger';
 import type { RootNavigator } from '../services/root-navigator';
 import { overlayController } from './ionic-providers';
 import { NAV_STATE_KEY, NavParamStore } from './nav-params';
+import { PopupGate } from './popup-gate';
 import { type NavParamsRecord, type PageEntry, TAB_IDS, TAB_ROOT_PAGES, pageEntry, tabIndex } from './page-registry';
 
 /** The id of the side menu in the root view. */
@@ -59,6 +60,7 @@ export class Navigation implements RootNavigator, StackNav {
   private readonly menu = inject(MenuController);
   private readonly logger = inject(LOGGER);
   private readonly router = inject(Router);
+  private readonly popupGate = inject(PopupGate);
 
   private rootOutlet: () => IonRouterOutlet | undefined = () => undefined;
   private frame: TabFrame | undefined;
@@ -121,6 +123,10 @@ export class Navigation implements RootNavigator, StackNav {
   async openPopover(name: string, params: NavParamsRecord = {}): Promise<boolean> {
     const entry = pageEntry(name);
     if (entry?.kind !== 'popup') return this.unknown(name);
+    // One popup at a time: a second one asked for while one opens or is open is ignored.
+    const token = this.popupGate.take();
+    if (!token) return false;
+    const release = () => this.popupGate.release(token);
     try {
       const component = await entry.load();
       // Only the popup's own inputs are set: an extra parameter is ignored, not an error.
@@ -129,9 +135,11 @@ export class Navigation implements RootNavigator, StackNav {
       for (const [k, v] of Object.entries(params ?? {})) if (inputs.has(k)) componentProps[k] = v;
       const { PopoverController } = await import('@ionic/angular/popover-controller');
       const popover = await overlayController(this.env, PopoverController).create({ component, componentProps, cssClass: 'app-popover' });
+      void popover.onWillDismiss().then(release, release);
       await popover.present();
       return true;
     } catch (err) {
+      release();
       this.logger.warn('popover not shown:', name, errorText(err));
       return false;
     }

@@ -116,11 +116,20 @@ const ROWS: readonly Row[] = [
   ['SettingsPage', () => import('../pages/settings/settings.page')],
 ];
 
+let icons: Promise<void> | undefined;
+/**
+ * The icon set's icons that the views name, registered once, fetched beside the first page
+ * opened (not after it): the start page's own scripts carry none of them.
+ */
+export function appIconsReady(): Promise<void> {
+  return (icons ??= import('./icons').then((m) => m.registerAppIcons()));
+}
+
 const ENTRIES: readonly EntrySpec[] = ROWS.map(([name, module, differs]) => ({
   name,
   segment: segmentFor(name),
   kind: 'page',
-  load: () => module().then((m) => m[name] as Type<unknown>),
+  load: () => Promise.all([module(), appIconsReady()]).then(([m]) => m[name] as Type<unknown>),
   ...differs,
 }));
 

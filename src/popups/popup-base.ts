@@ -1,6 +1,7 @@
 import { Directive, ElementRef, EnvironmentInjector, afterNextRender, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { overlayController } from '../app/ionic-providers';
+import { PopupGate } from '../app/popup-gate';
 
 let popupIds = 0;
 
@@ -13,6 +14,7 @@ let popupIds = 0;
 export abstract class PopupBase {
   private readonly popovers = overlayController(inject(EnvironmentInjector), PopoverController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly gate = inject(PopupGate);
 
   constructor() {
     afterNextRender(() => this.markDialog());
@@ -41,6 +43,8 @@ export abstract class PopupBase {
   /** Asks the popover to close; nothing is handed back to the opener. */
   close(): Promise<boolean> {
     const own = this.popover;
+    // Closing starts now: what the popup's button does next may open the following popup.
+    this.gate.release();
     return (own ? own.dismiss() : this.popovers.dismiss()).catch(() => false);
   }
 }

@@ -13,6 +13,25 @@ describe('AuthProvider toasts and uploads', () => {
     ]);
   });
 
+  it('puts the toast under the header of the page on screen, not over it', async () => {
+    const hidden = document.createElement('div');
+    hidden.className = 'ion-page ion-page-hidden';
+    hidden.innerHTML = '<ion-header id="behind"></ion-header>';
+    const shown = document.createElement('div');
+    shown.className = 'ion-page';
+    shown.innerHTML = '<ion-header id="on-screen"></ion-header>';
+    const popover = document.createElement('ion-popover');
+    popover.innerHTML = '<ion-header id="in-popup"></ion-header>';
+    document.body.append(shown, hidden, popover);
+    try {
+      await h.ap.presentToast('Please select title and type.');
+      expect((h.toasts.presented[0]['positionAnchor'] as HTMLElement).id).toBe('on-screen');
+      expect(h.toasts.presented[0]['position']).toBe('top');
+    } finally {
+      for (const el of [shown, hidden, popover]) el.remove();
+    }
+  });
+
   describe('uploads', () => {
     it('stores the file under folder/name with its own content type and gives its download address', async () => {
       const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);

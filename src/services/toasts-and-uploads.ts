@@ -17,7 +17,17 @@ export class ToastsAndUploads {
     // The toast controller (and the toast component) are fetched with the first toast.
     return import('@ionic/angular/toast-controller')
       .then(({ ToastController }) => this.injector.get(ToastController))
-      .then((ctrl) => ctrl.create({ message, duration: 1500, position: 'top', buttons: [{ text: 'Close', role: 'cancel' }] }))
+      .then((ctrl) => {
+        const header = headerOnScreen(globalThis.document);
+        return ctrl.create({
+          message,
+          duration: 1500,
+          position: 'top',
+          buttons: [{ text: 'Close', role: 'cancel' }],
+          // Under the page's header, so the header and its back button stay in reach.
+          ...(header ? { positionAnchor: header } : {}),
+        });
+      })
       .then((toast) => toast.present())
       .catch((err) => this.logger.warn('toast failed:', errorText(err)));
   }
@@ -69,4 +79,13 @@ export function checkedStoragePath(path: string): string {
     throw new InvalidKeyError('storage path');
   }
   return path;
+}
+
+/**
+ * The header of the page on screen: the last one in the document (pages are stacked in the order
+ * they were opened) that no hidden page, popover or modal holds.
+ */
+export function headerOnScreen(doc: Document | undefined): HTMLElement | undefined {
+  const headers = Array.from(doc?.querySelectorAll<HTMLElement>('ion-header') ?? []);
+  return headers.filter((h) => !h.closest('.ion-page-hidden, .ion-page-invisible, ion-popover, ion-modal, [aria-hidden="true"]')).pop();
 }

@@ -6,7 +6,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { child, set } from 'firebase/database';
 import { storedMechanicId } from '../../services/local-storage';
 import { PROFILE_IMAGE } from '../../components/request-data';
 import { DeepLinks } from '../../platform/deep-links';
@@ -14,6 +13,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { APP_CONFIG } from '../firebase-core';
 import { MENU_ID, Navigation } from '../navigation';
+import { AvailabilityWrite } from './availability';
 
 interface MenuEntry {
   label: string;
@@ -40,6 +40,7 @@ export class SideMenuComponent {
   readonly nav = inject(Navigation);
   private readonly deepLinks = inject(DeepLinks);
   private readonly logger = inject(LOGGER);
+  private readonly availability = inject(AvailabilityWrite);
   readonly appVersion = inject(APP_CONFIG).appVersion;
   readonly menuId = MENU_ID;
 
@@ -85,14 +86,7 @@ export class SideMenuComponent {
   /** The mechanic moved the switch: the new value shows at once and is written, not awaited. */
   updateStatus(value: boolean): void {
     this.authProvider.liveCounters.setMechanicStatus(value);
-    const id = storedMechanicId();
-    try {
-      set(child(this.authProvider.mechanicBranch(id), 'availability'), value).catch((err) =>
-        this.logger.warn('availability not written:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('availability not written:', errorText(err));
-    }
+    this.availability.write(storedMechanicId(), value);
   }
 
   /** Signs out, leaves the deep-link session and lands on the sign-in page; nothing waits. */

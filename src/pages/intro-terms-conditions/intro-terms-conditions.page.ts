@@ -10,6 +10,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNav } from '../../app/navigation';
+import { showNotice } from '../../components/notice';
 
 /** The terms to accept before the introduction goes on. */
 @Component({
@@ -30,12 +31,10 @@ export class IntroTermsConditionsPage {
       void this.nav.setRoot('IntroPage');
       return;
     }
-    const alert = await this.alertCtrl.create({
-      header: 'TERMS & CONDITIONS ACCEPTANCE',
-      message: 'You will need to accept the Terms & Conditions before you can proceed with international Long Distance',
-      buttons: ['OK'],
-      backdropDismiss: false,
-    });
-    await alert.present();
+    await showNotice(
+      this.alertCtrl,
+      'TERMS & CONDITIONS ACCEPTANCE',
+      'You will need to accept the Terms & Conditions before you can proceed with international Long Distance',
+    );
   }
 }

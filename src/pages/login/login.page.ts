@@ -7,14 +7,15 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { child, get, limitToFirst, orderByKey, query, set } from 'firebase/database';
 import { Navigation, injectNav } from '../../app/navigation';
+import { showLoading } from '../../components/loading-indicator';
 import { EMAIL_PATTERN, FORM_ERROR_MESSAGES, formRevision, markFormGroupTouched } from '../../components/forms/forms';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { LocalStorageKey, writeEntry } from '../../services/local-storage';
 import { runStartUpSet } from '../../services/start-up-set';
 import { CUSTOMER_ACCOUNT_TEXT } from '../../services/sign-in/customer-account';
+import { SignInRecords } from '../../services/sign-in/sign-in-records';
 
 /** The label of "login-failed". The typed address stays out of it: analytics get no personal data. */
 export const LOGIN_FAILED_LABEL = 'mismatch username/password';
@@ -42,6 +43,7 @@ export class LoginPage {
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly records = inject(SignInRecords);
   private readonly logger = inject(LOGGER);
 
   readonly ERROR_MESSAGE_FOR_EMAIL = FORM_ERROR_MESSAGES.ERROR_MESSAGE_FOR_EMAIL;
@@ -89,9 +91,10 @@ export class LoginPage {
     writeEntry(LocalStorageKey.socialLoggedIn, 'false');
     writeEntry(LocalStorageKey.keepLoggedIn, 'true');
     const { email, password } = this.loginForm.getRawValue();
-    const loading = await this.loadingCtrl.create({});
-    await loading.present();
-    const close = () => void loading.dismiss().catch(() => undefined);
+    // Up until the sign-in has ended, however long it takes: it must not run twice.
+    const loading = showLoading(this.loadingCtrl, null);
+    await loading.shown;
+    const close = () => loading.close();
 
     let uid: string;
     try {
@@ -105,8 +108,7 @@ export class LoginPage {
     }
 
     try {
-      const customer = await get(this.ap.isRegisteredUser(uid));
-      if (customer.exists()) {
+      if (await this.records.isCustomerAccount(uid)) {
         await this.ap.logoutUser().catch((err) => this.logger.warn('sign-out failed:', errorText(err)));
         this.popup('Unable to Login', CUSTOMER_ACCOUNT_TEXT);
         close();
@@ -123,10 +125,7 @@ export class LoginPage {
 
     // An account whose registration never wrote its record (the write failed after the account
     // was made) continues in the registration, which writes it.
-    const hasRecord = await get(query(this.ap.mechanicBranch(uid), orderByKey(), limitToFirst(1))).then(
-      (s) => s.exists(),
-      () => true,
-    );
+    const hasRecord = await this.records.hasMechanicRecord(uid);
 
     writeEntry(LocalStorageKey.mechanicUserId, uid);
     if (!hasRecord) {
@@ -137,7 +136,7 @@ export class LoginPage {
     void this.nav.setRoot('TabsPage', { opentab: 0 });
     this.ap.googleAnalyticCustomer();
     this.ap.googleAnlyticsEvent('email-login', 'authentication', 'user-' + uid, '');
-    void this.writeLoginStatus(uid);
+    void this.records.markSignedIn(uid);
     runStartUpSet(this.ap, this.logger);
     close();
   }
@@ -150,13 +149,6 @@ export class LoginPage {
   goToSignup(): void {
     void this.nav.push('WelcomeLoginPage');
     writeEntry(LocalStorageKey.mechanicUserId, '');
-  }
-
-  /** Not awaited by the sign-in; a failure is only logged. */
-  private writeLoginStatus(uid: string): Promise<void> {
-    return set(child(this.ap.mechanicBranch(uid), 'login-status'), true).catch((err) =>
-      this.logger.warn('login-status not written:', errorText(err)),
-    );
   }
 
   private popup(heading: string, body: string): void {

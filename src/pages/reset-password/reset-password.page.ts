@@ -7,6 +7,7 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { showLoading } from '../../components/loading-indicator';
 import { Navigation, injectNav } from '../../app/navigation';
 import { formRevision, markFormGroupTouched } from '../../components/forms/forms';
 import { AuthProvider } from '../../services/auth-provider';
@@ -50,9 +51,9 @@ export class ResetPasswordPage {
   }
 
   async resetPassword(): Promise<void> {
-    const loading = await this.loadingCtrl.create({});
-    await loading.present();
-    const close = () => void loading.dismiss().catch(() => undefined);
+    const loading = showLoading(this.loadingCtrl, null);
+    await loading.shown;
+    const close = () => loading.close();
     if (this.resetPasswordForm.invalid) {
       markFormGroupTouched(this.resetPasswordForm);
       close();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, computed, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Capacitor } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -17,7 +17,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { UserCredential } from 'firebase/auth';
-import { type DataSnapshot, type DatabaseReference, type Unsubscribe, onValue } from 'firebase/database';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle } from 'ionicons/icons';
 import { FIREBASE } from '../../app/firebase-clients';
@@ -34,6 +33,9 @@ import {
 } from '../../components/forms/forms';
 import { AuthProvider } from '../../services/auth-provider';
 import { showLoading } from '../../components/loading-indicator';
+import { PageListeners } from '../../components/listeners';
+import { showNotice } from '../../components/notice';
+import { SignInRecords } from '../../services/sign-in/sign-in-records';
 import { LOGGER, errorText } from '../../services/logger';
 import { LocalStorageKey, readEntry, writeEntry } from '../../services/local-storage';
 import type { MechanicRecord, ServiceRecord } from '../../services/records';
@@ -41,7 +43,7 @@ import {
   type Step1Values,
   completedProviderRecord,
   emailRegistrationRecord,
-  writeRegistrationRecord,
+  type RegistrationRecord,
 } from '../../services/sign-in/registration-record';
 import { overlayController } from '../../app/ionic-providers';
 import {
@@ -89,13 +91,15 @@ type PasswordField = 'password' | 'confirmpassword';
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
 })
-export class SignupPage implements OnDestroy {
+export class SignupPage {
   private readonly ap = inject(AuthProvider);
   private readonly auth = inject(FIREBASE).auth;
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly records = inject(SignInRecords);
+  private readonly listeners = new PageListeners();
   private readonly popoverCtrl = overlayController(inject(EnvironmentInjector), PopoverController);
   private readonly logger = inject(LOGGER);
 
@@ -147,7 +151,6 @@ export class SignupPage implements OnDestroy {
   readonly selectedServicesArray = signal<string[]>([]);
 
   private readonly content = viewChild(IonContent);
-  private readonly offs: Unsubscribe[] = [];
   private readonly iosBrowser = Capacitor.getPlatform() === 'web' && /iPad|iPhone|iPod/.test(globalThis.navigator?.userAgent ?? '');
 
   readonly getImageSource = getImageSource;
@@ -158,10 +161,6 @@ export class SignupPage implements OnDestroy {
     this.userId = readEntry(LocalStorageKey.mechanicUserId) ?? '';
     if (this.userId) void this.listenToRecord(this.userId);
     void this.getAllServices();
-  }
-
-  ngOnDestroy(): void {
-    for (const off of this.offs.splice(0)) off();
   }
 
   ionViewDidEnter(): void {
@@ -270,35 +269,28 @@ export class SignupPage implements OnDestroy {
   }
 
   private listenToRecord(userId: string): Promise<void> {
-    return this.watchWithLoading('mechanic record', () => this.ap.fetchUserInformation(userId), (snap) => {
-      const record = snap.val();
-      if (record && typeof record === 'object') this.pushValuetoForm(record as MechanicRecord);
-      else this.startWithoutRecord();
-    });
+    return this.watchWithLoading('mechanic record', (next, refused) =>
+      this.records.watchMechanicRecord(
+        userId,
+        (record) => {
+          if (record && typeof record === 'object') this.pushValuetoForm(record as MechanicRecord);
+          else this.startWithoutRecord();
+          next();
+        },
+        refused,
+      ),
+    );
   }
 
   /** Keeps a live listener; the loading indicator stays up until its first answer (or refusal). */
-  private async watchWithLoading(what: string, at: () => DatabaseReference, next: (snap: DataSnapshot) => void): Promise<void> {
+  private async watchWithLoading(what: string, listen: (answered: () => void, refused: (err: unknown) => void) => () => void): Promise<void> {
     const loading = showLoading(this.loadingCtrl, null);
     await loading.shown;
     const refused = (err: unknown) => {
       this.logger.warn(`${what} not readable:`, errorText(err));
       loading.close();
     };
-    try {
-      this.offs.push(
-        onValue(
-          at(),
-          (snap) => {
-            next(snap);
-            loading.close();
-          },
-          refused,
-        ),
-      );
-    } catch (err) {
-      refused(err);
-    }
+    this.listeners.add(listen(() => loading.close(), refused));
   }
 
   /**
@@ -319,14 +311,13 @@ export class SignupPage implements OnDestroy {
   // --- step 3: services -----------------------------------------------------------------------
 
   getAllServices(): Promise<void> {
-    return this.watchWithLoading('catalogue', () => this.ap.getVehicleServiceList(), (snap) => {
-      const catalogue: Record<string, ServiceRecord> = {};
-      snap.forEach((s) => {
-        catalogue[s.key!] = (s.val() ?? {}) as ServiceRecord;
-      });
-      this.processToolkitDetails(catalogue);
-      this.vehicleServiceArray.set(catalogue);
-    });
+    return this.watchWithLoading('catalogue', (answered, refused) =>
+      this.records.watchCatalogue<ServiceRecord>((catalogue) => {
+        this.processToolkitDetails(catalogue);
+        this.vehicleServiceArray.set(catalogue);
+        answered();
+      }, refused),
+    );
   }
 
 
@@ -395,14 +386,9 @@ export class SignupPage implements OnDestroy {
   async myVehicleUser(): Promise<void> {
     const action = continueFrom(3, this.continueState());
     if (action.kind === 'warn-no-service') {
-      const alert = await this.alertCtrl.create({
-        header: 'WARNING',
-        message: 'Please select atleast one service',
-        buttons: ['OK'],
-        backdropDismiss: false,
+      return showNotice(this.alertCtrl, 'WARNING', 'Please select atleast one service', {
+        onError: (err) => this.logger.warn('warning not shown:', errorText(err)),
       });
-      await alert.present();
-      return;
     }
     if (action.kind !== 'submit') return this.apply(action);
     if (action.mode === 'social') return this.completeRegistration();
@@ -456,7 +442,7 @@ export class SignupPage implements OnDestroy {
     const uid = credential.user.uid;
 
     try {
-      await writeRegistrationRecord(this.ap.fetchUserInformation(uid), emailRegistrationRecord(values));
+      await this.records.writeRegistration(uid, emailRegistrationRecord(values));
     } catch (err) {
       // Without its record the account could only be signed in, never registered: take it back
       // so that a new registration with the same address starts afresh.
@@ -479,12 +465,12 @@ export class SignupPage implements OnDestroy {
   }
 
   /** The stored account's record, then its services; the loading indicator stays up until the end. */
-  private async writeOwnRecord(record: () => Parameters<typeof writeRegistrationRecord>[1], withSubServices: boolean): Promise<void> {
+  private async writeOwnRecord(record: () => RegistrationRecord, withSubServices: boolean): Promise<void> {
     const loading = showLoading(this.loadingCtrl, null);
     await loading.shown;
     const close = () => loading.close();
     try {
-      await writeRegistrationRecord(this.ap.fetchUserInformation(this.userId), record());
+      await this.records.writeRegistration(this.userId, record());
     } catch (err) {
       close();
       return this.faildAlert(err);

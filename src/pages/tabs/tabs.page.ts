@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute, NavigationEnd, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -9,6 +9,7 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { FRAME_PARAM, Navigation } from '../../app/navigation';
 import { injectNavParams } from '../../app/nav-params';
 import { TAB_IDS, TAB_ROOT_PAGES } from '../../app/page-registry';
+import { PageListeners } from '../../components/listeners';
 import { AuthProvider } from '../../services/auth-provider';
 
 interface TabSpec {
@@ -34,7 +35,7 @@ export class TabsPage implements OnInit {
   readonly authProvider = inject(AuthProvider);
   private readonly nav = inject(Navigation);
   private readonly router = inject(Router);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly listeners = new PageListeners();
 
   readonly tab1Root = TAB_ROOT_PAGES[0];
   readonly tab2Root = TAB_ROOT_PAGES[1];
@@ -75,11 +76,9 @@ export class TabsPage implements OnInit {
     const sub = this.router.events.subscribe((ev) => {
       if (ev instanceof NavigationEnd) this.tabBarHidden.set(!!this.ionTabs()?.outlet?.canGoBack(1));
     });
-    this.destroyRef.onDestroy(() => {
-      this.stopRecount();
-      sub.unsubscribe();
-      detach();
-    });
+    this.listeners.add(() => this.stopRecount());
+    this.listeners.add(() => sub.unsubscribe());
+    this.listeners.add(detach);
   }
 
   ngOnInit(): void {

@@ -1,7 +1,8 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Navigation, injectNav } from '../../app/navigation';
+import { PageListeners } from '../../components/listeners';
 import { SplashScreen } from '../../platform/splash';
 import { FacebookLoginComponent, GoogleLoginComponent } from './social-login.components';
 
@@ -16,24 +17,21 @@ export const SPLASH_HIDE_DELAY_MS = 1000;
   templateUrl: './welcome-login.page.html',
   styleUrl: './welcome-login.page.scss',
 })
-export class WelcomeLoginPage implements OnDestroy {
+export class WelcomeLoginPage {
   private readonly nav = injectNav();
   private readonly navigation = inject(Navigation);
   private readonly splash = inject(SplashScreen, { optional: true });
-  private splashTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new PageListeners();
 
   constructor() {
     this.navigation.setMenuSwipe(false);
-    this.splashTimer = setTimeout(() => this.hideSplash(), SPLASH_HIDE_DELAY_MS);
+    const splashTimer = setTimeout(() => this.hideSplash(), SPLASH_HIDE_DELAY_MS);
+    this.listeners.add(() => clearTimeout(splashTimer));
   }
 
   /** Entry test: offline, it asks for the network-failure page (which no entry answers, so nothing opens). */
   ionViewWillEnter(): void {
     if (globalThis.navigator?.onLine === false) void this.nav.push('NetworkFailedPage');
-  }
-
-  ngOnDestroy(): void {
-    clearTimeout(this.splashTimer);
   }
 
   goToSignup(): void {
