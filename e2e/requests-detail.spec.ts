@@ -112,7 +112,8 @@ test('the customer\'s edits and the back office\'s price changes reach the open 
   await expect(rows.locator('.price')).toHaveText(['$45(flat fee)', '$20-$60']);
   await expect(rows.first().locator('.mechanic-bid')).toHaveText('$45');
   // The bid typed before the changes is still the one in the field and in the matrix.
-  await expect(view.locator('bid-price-view ion-input input')).toHaveValue('25');
+  // Ionic may lay a disabled clone over a focused input for a moment; the field is the real one.
+  await expect(view.locator('bid-price-view ion-input input:not(.cloned-input)')).toHaveValue('25');
   await view.getByRole('button', { name: 'BOOK SESSION' }).click();
   await expect(confirmPage(page).getByTestId('bid-row').locator('.mechanic-bid')).toHaveText(['$45', '$25']);
   await expect(confirmPage(page).getByTestId('customer-total')).toHaveText('$80');

@@ -107,6 +107,11 @@ describe('root component', () => {
   }
 
   beforeEach(() => localStorage.clear());
+  // The root fetches the landing page and the authentication client on its own after a start;
+  // both are loaded here first, so none of those fetches is still running when the file ends.
+  beforeAll(async () => {
+    await Promise.all([import('./firebase-core-client'), import('../pages/welcome-login/welcome-login.page'), import('../services/auth-provider')]);
+  });
   afterEach(async () => {
     h?.ap.ngOnDestroy();
     TestBed.resetTestingModule();

@@ -67,6 +67,8 @@ describe('chat room operations on the stack', () => {
     await until(() => index.length === 2, 'the index');
     room.hideLines('c_m_w', ['-a', '-b'], 'm');
     await until(() => index.join() === 'other', 'the room left the index');
+    // The index listener sees the client's own write at once; the stored lines follow.
+    await until(async () => (await h.tree.get('chat/c_m_w/-b/mechanicDelete')) === true, 'the stored marks');
     const stored = await h.tree.get('chat/c_m_w');
     expect([stored['-a'].mechanicDelete, stored['-b'].mechanicDelete]).toEqual([true, true]);
     stop?.();

@@ -30,7 +30,13 @@ describe('inspection records', () => {
     records.markDone('wr1');
     for (let i = 0; i < 100 && seen.at(-1) !== true; i++) await settle(20);
     expect(seen.at(-1)).toBe(true);
-    expect(await tree.get('work-request/wr1/fill-inspection-form')).toBe(true);
+    // The page's own listener fires before the write reaches the database: wait for the stored flag.
+    let stored: unknown = null;
+    for (let i = 0; i < 100 && stored !== true; i++) {
+      stored = await tree.get('work-request/wr1/fill-inspection-form');
+      if (stored !== true) await settle(20);
+    }
+    expect(stored).toBe(true);
     stop?.();
   });
 
