@@ -53,7 +53,7 @@ function check(what, ok) {
 }
 
 try {
-  if (!webDirArg) run('npx', ['ng', 'build', '--configuration', 'production']);
+  if (!webDirArg) run('npx', ['ng', 'build', '--configuration', 'production'], { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' });
   if (!existsSync(join(webDir, 'index.html'))) throw new Error(`no web build in ${webDir}`);
   const node = cliNode();
   for (const platform of ['android', 'ios']) {

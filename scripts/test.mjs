@@ -33,7 +33,8 @@ const steps = [
     name: 'hosted build',
     cmd: 'npx',
     args: ['ng', 'build', '--configuration', 'production', '--output-path', 'dist/hosted'],
-    env,
+    // Built as `npm run build` builds it: the small shared chunks merged.
+    env: { ...env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     check: true,
     limit: 10 * MIN,
   },

@@ -1,5 +1,5 @@
 import type { LoadingController } from '@ionic/angular/loading-controller';
-import { READ_TIMEOUT_MS } from '../services/request-view';
+import { READ_TIMEOUT_MS } from '../services/requests/reads';
 
 /** A shown loading indicator; `close` may be called any number of times, also before it shows. */
 export interface LoadingHandle {

@@ -2,7 +2,8 @@ import { DestroyRef, Directive, type OnInit, inject, signal } from '@angular/cor
 import { injectNavParams } from '../../app/nav-params';
 import { injectNav } from '../../app/navigation';
 import { AuthProvider } from '../../services/auth-provider';
-import { RequestViewBuild, prepareOpening } from '../../services/request-view';
+import { RequestViewBuild } from '../../services/requests/request-build';
+import { prepareOpening } from '../../services/requests/opening';
 import type { RequestData } from '../request-data';
 import type { HistoryKind, MonthEntry } from './history-kinds';
 

@@ -1,7 +1,7 @@
 // One view per listed entry, made again only when that entry's own records have changed, so a
 // card whose entry is unchanged keeps its input and is not drawn again when another one fills.
 import type { RequestData } from '../../components/request-data';
-import { viewOf } from '../../services/request-view';
+import { viewOf } from '../../services/requests/opening';
 
 /** What of an entry a card shows; compared part by part to tell whether it changed. */
 interface Mark {

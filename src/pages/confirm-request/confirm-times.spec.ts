@@ -1,4 +1,4 @@
-import { requestCalendarDate } from '../../services/request-view';
+import { requestCalendarDate } from '../../services/requests/request-date';
 import { durationLabels, durationMinutes, endTimeLabel, scheduleTimeSeconds, startTimeSlots, timeRange } from './confirm-times';
 import { appointmentPictureName, selectedImagesText } from './request-action';
 

@@ -1,6 +1,6 @@
 // The confirmation's start-time and duration lists, the end time they give and the schedule time.
-import type { CalendarDate } from '../../services/request-view';
-import { isLocalDay } from '../../services/request-view';
+import type { CalendarDate } from '../../services/requests/request-date';
+import { isLocalDay } from '../../services/requests/request-date';
 
 /** The first and last hour a session can start on a day that is not today. */
 const FIRST_HOUR = 6;

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { pin, star, starHalf, starOutline } from 'ionicons/icons';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { starsFor } from '../../components/star-rating/star-rating.component';
+import { PROFILE_IMAGE } from '../../components/request-data';
 
 /** A static screen laying out an appointment's details with fixed sample values; nothing acts. */
 @Component({
@@ -25,6 +26,7 @@ import { starsFor } from '../../components/star-rating/star-rating.component';
   styleUrl: './detail-appointment.page.scss',
 })
 export class DetailAppointmentPage {
+  readonly customerPicture = PROFILE_IMAGE;
   readonly rate = 3;
   readonly stars = starsFor(this.rate).map((s) => (s === 'full' ? 'star' : s === 'half' ? 'star-half' : 'star-outline'));
 

@@ -21,7 +21,7 @@ import { AuthProvider } from '../../services/auth-provider';
 import { MessageInbox } from '../../services/messages/message-inbox';
 import type { AppointmentRecord, SessionRecord } from '../../services/records';
 import { bidMatrixTotal } from '../../services/money';
-import { customerTotal } from '../../services/request-view';
+import { customerTotal } from '../../services/requests/opening';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type MessageEntry, type OwnMessageEntry, isSystemEntry } from '../messages/message-entry';
 import { MessageListChanges } from '../messages/message-list-changes';

@@ -13,7 +13,8 @@ import { PageHeaderComponent } from '../../components/page-header/page-header.co
 import { SERVICE_IMAGE } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { MessageInbox } from '../../services/messages/message-inbox';
-import { type RequestViewBuild, formatRequestDate } from '../../services/request-view';
+import { type RequestViewBuild } from '../../services/requests/request-build';
+import { formatRequestDate } from '../../services/requests/request-date';
 import { storedMechanicId } from '../../services/local-storage';
 import { MessageListChanges } from './message-list-changes';
 import {

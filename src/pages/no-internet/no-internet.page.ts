@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
+import { PROFILE_IMAGE } from '../../components/request-data';
 
 /** The full-screen notice the root view shows while the web view is offline. It has no controls. */
 @Component({
@@ -9,7 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
   template: `
     <ion-content class="no-internet" data-testid="no-internet">
       <div class="no-internet-body">
-        <img src="assets/imgs/profile.png" alt="" />
+        <img [src]="picture" alt="" />
         <h2>Whoops!</h2>
         <p>Sorry we can't connect internet.</p>
         <p>Kindly check your connection.</p>
@@ -39,4 +40,6 @@ import { IonContent } from '@ionic/angular/ion-content';
     }
   `,
 })
-export class NoInternetPage {}
+export class NoInternetPage {
+  readonly picture = PROFILE_IMAGE;
+}

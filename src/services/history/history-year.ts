@@ -1,7 +1,7 @@
 import { type DataSnapshot, type DatabaseReference, type Query, type Unsubscribe, get, onValue } from 'firebase/database';
 import type { AuthProvider } from '../auth-provider';
 import { type Logger, errorText } from '../logger';
-import { requestCalendarDate } from '../request-view';
+import { requestCalendarDate } from '../requests/request-date';
 import type { HistoryKind, MonthEntry } from '../../components/history/history-kinds';
 
 /** The data-service operations a year's history reads through. */

@@ -3,7 +3,7 @@ import { type DataSnapshot, get, onValue } from 'firebase/database';
 import { AuthProvider } from '../auth-provider';
 import { LOGGER, errorText } from '../logger';
 import type { MessageRecord, SystemMessageRecord } from '../records';
-import { type BuildOptions, RequestViewBuild } from '../request-view';
+import { type BuildOptions, RequestViewBuild } from '../requests/request-build';
 
 /** Ends a live listener. */
 export type Stop = () => void;

@@ -4,7 +4,7 @@ import type { Stop } from '../../components/listeners';
 import { WriteNotice } from '../../components/write-notice';
 import { AuthProvider } from '../auth-provider';
 import { LOGGER, errorText } from '../logger';
-import { readAnswer } from '../request-view';
+import { readAnswer } from '../requests/reads';
 
 /** The request's vehicle-inspection flag and the names the hosted form receives. */
 @Injectable({ providedIn: 'root' })

@@ -4,7 +4,7 @@ import { WriteNotice } from '../../components/write-notice';
 import { AuthProvider } from '../auth-provider';
 import { LOGGER } from '../logger';
 import { type InvoiceRecord, type MechanicRecord, PUSH_TEXTS, PushType, type ReviewRecord, stateTaxKey } from '../records';
-import { readAnswer } from '../request-view';
+import { readAnswer } from '../requests/reads';
 
 /**
  * What the state's tax read found: a stored value, "no entry" (the state has none: the invoice

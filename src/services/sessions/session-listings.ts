@@ -4,7 +4,7 @@ import type { Stop } from '../../components/listeners';
 import { AuthProvider } from '../auth-provider';
 import { LOGGER, errorText } from '../logger';
 import { type AppointmentRecord, type SessionRecord, SessionStatus } from '../records';
-import { readAnswer } from '../request-view';
+import { readAnswer } from '../requests/reads';
 
 /** The keys of a delivery, in its key order. */
 function keysOf(snap: DataSnapshot): string[] {
