@@ -111,7 +111,6 @@ const firstRender = (selector: string) => `
   })();
 `;
 
-
 type PrepareDevice = (page: import('@playwright/test').Page, o: Record<string, never>) => Promise<unknown>;
 let browserRef: import('@playwright/test').Browser;
 const sayLines: string[] = [];

@@ -68,9 +68,7 @@ test('an e-mail registration creates the account, its record and services, and e
       svcA: { 'service-type': 'svcA', 'sub-services': ['subA1', 'subA2'] },
     },
   });
-  await expect
-    .poll(async () => (await oobCodes()).oobCodes.filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').length)
-    .toBe(1);
+  await expect.poll(async () => (await oobCodes()).oobCodes.filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').length).toBe(1);
   // Only step 4 can be reached now.
   for (const step of [1, 2, 3]) await expect(topPage(page, 'page-signup').getByTestId(`step-${step}`)).toBeDisabled();
 

@@ -127,7 +127,14 @@ test('a room opened from a summary without its request details still sends: the 
   await input.press('Enter');
   await expect.poll(() => db.get(`chat-log/${room}/last-message`)).toBe('hello');
   const summary = await db.get(`chat-log/${room}`);
-  expect(summary).toMatchObject({ 'customer-name': '', 'customer-image': 'assets/imgs/profile.png', date: '', month: '', type: '', 'work-request-id': 'wr9' });
+  expect(summary).toMatchObject({
+    'customer-name': '',
+    'customer-image': 'assets/imgs/profile.png',
+    date: '',
+    month: '',
+    type: '',
+    'work-request-id': 'wr9',
+  });
   // No service list given: the empty list, which the database keeps as no value, never the text "".
   expect(summary).not.toHaveProperty('service');
   expect(Object.values<any>(await db.get(`chat/${room}`)).map((l) => l.message)).toEqual(['hello']);

@@ -99,9 +99,23 @@ test('shows the strip and the lines with read marks; a send writes every record 
   const r = room(uid);
   const sent = writes.paths().filter((p) => !p.startsWith(`chat-read/${r}/-A`));
   const lineId = sent[0].split('/')[2];
-  expect(sent).toEqual([`chat/${r}/${lineId}`, `chat-read/${r}/${lineId}`, `mechanic/${uid}/my-chats/${r}`, `customer/${CUSTOMER_ID}/my-chats/${r}`, `chat-log/${r}`]);
+  expect(sent).toEqual([
+    `chat/${r}/${lineId}`,
+    `chat-read/${r}/${lineId}`,
+    `mechanic/${uid}/my-chats/${r}`,
+    `customer/${CUSTOMER_ID}/my-chats/${r}`,
+    `chat-log/${r}`,
+  ]);
   const stored = await db.get(`chat/${r}/${lineId}`);
-  expect(stored).toMatchObject({ type: 'message', senderName: 'Mia Mechanic', message: '  see you soon ', senderId: uid, mechanicDelete: false, customerDelete: false, userRead: false });
+  expect(stored).toMatchObject({
+    type: 'message',
+    senderName: 'Mia Mechanic',
+    message: '  see you soon ',
+    senderId: uid,
+    mechanicDelete: false,
+    customerDelete: false,
+    userRead: false,
+  });
   expect(stored.sendDate).toMatch(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[-+]\d{4} \(.+\)$/);
   expect(await db.get(`chat-read/${r}/${lineId}`)).toBe(false);
   expect(await db.get(`mechanic/${uid}/my-chats`)).toEqual({ [r]: true });

@@ -2,7 +2,7 @@ import { type Page, expect, test } from '@playwright/test';
 import { environment, E2E_PORTS } from '../src/environments/environment.e2e';
 import { scan } from './support/a11y';
 import { db } from './support/stack';
-import { myProfile, openProfileFromTab, profileWorld , top } from './support/profile-fixture';
+import { myProfile, openProfileFromTab, profileWorld, top } from './support/profile-fixture';
 
 // Identification documents and certifications: live lists, adding and editing with a picture
 // stored in file storage, the certificate count, and picture names that never collide.
@@ -126,11 +126,19 @@ test('certifications: field messages, add twice alike (both pictures, count +2),
   expect(await db.get(`mechanic/${m.uid}/certificates`)).toBeNull();
   await form.locator('back-button').click();
 
-  const values = { state: 'CA', schoolType: 'College', schoolName: 'Tech/../Institute', studyFocus: 'Auto', subject: 'Brakes', degreeType: 'Certificate' };
+  const values = {
+    state: 'CA',
+    schoolType: 'College',
+    schoolName: 'Tech/../Institute',
+    studyFocus: 'Auto',
+    subject: 'Brakes',
+    degreeType: 'Certificate',
+  };
   for (let i = 0; i < 2; i++) {
     await list.getByTestId('add-document').click();
     const f = top(page, 'page-add-certifications');
-    for (const [control, v] of Object.entries(values)) await f.getByTestId(`cert-${control}`).locator('input.native-input:not(.cloned-input)').fill(v);
+    for (const [control, v] of Object.entries(values))
+      await f.getByTestId(`cert-${control}`).locator('input.native-input:not(.cloned-input)').fill(v);
     await choosePicture(page, 'page-add-certifications');
     await f.getByTestId('submit').click();
     await expect(page.locator('page-add-certifications')).toHaveCount(0);
@@ -178,15 +186,20 @@ async function thumbOverflow(page: Page, where: string): Promise<number> {
     const ratio = el.naturalWidth / el.naturalHeight;
     let w = contentW;
     let h = contentH;
-    if (fit === 'contain' || fit === 'scale-down') (contentW / contentH > ratio ? (w = contentH * ratio) : (h = contentW / ratio));
-    else if (fit === 'cover') (contentW / contentH > ratio ? (h = contentW / ratio) : (w = contentH * ratio));
+    if (fit === 'contain' || fit === 'scale-down') contentW / contentH > ratio ? (w = contentH * ratio) : (h = contentW / ratio);
+    else if (fit === 'cover') contentW / contentH > ratio ? (h = contentW / ratio) : (w = contentH * ratio);
     const cx = box.left + parseFloat(s.paddingLeft) + contentW / 2;
     const cy = box.top + parseFloat(s.paddingTop) + contentH / 2;
     const r = Math.min(circle.width, circle.height) / 2;
     const ox = circle.left + circle.width / 2;
     const oy = circle.top + circle.height / 2;
     let worst = 0;
-    for (const [dx, dy] of [[-1, -1], [1, -1], [-1, 1], [1, 1]]) {
+    for (const [dx, dy] of [
+      [-1, -1],
+      [1, -1],
+      [-1, 1],
+      [1, 1],
+    ]) {
       const d = Math.hypot(cx + (dx * w) / 2 - ox, cy + (dy * h) / 2 - oy);
       worst = Math.max(worst, d - r);
     }
@@ -194,11 +207,23 @@ async function thumbOverflow(page: Page, where: string): Promise<number> {
   });
 }
 
-test('document edit pages: the round thumbnail shows the whole picture; a double tap on SUBMIT without a new picture closes one page', async ({ page }) => {
+test('document edit pages: the round thumbnail shows the whole picture; a double tap on SUBMIT without a new picture closes one page', async ({
+  page,
+}) => {
   const m = await profileWorld(page, {
-    identifications: { id1: { 'identification-image': LABELLED('DRIVING LICENSE'), 'identification-title': 'DRIVING LICENSE', 'identification-type': 'OTHER' } },
+    identifications: {
+      id1: { 'identification-image': LABELLED('DRIVING LICENSE'), 'identification-title': 'DRIVING LICENSE', 'identification-type': 'OTHER' },
+    },
     certificates: {
-      c1: { 'certificate-image': LABELLED('ASE Brakes'), state: 'CA', 'school-type': 'College', 'school-name': 'Tech', 'study-focus': 'Auto', subject: 'Brakes', 'degree-type': 'Cert' },
+      c1: {
+        'certificate-image': LABELLED('ASE Brakes'),
+        state: 'CA',
+        'school-type': 'College',
+        'school-name': 'Tech',
+        'study-focus': 'Auto',
+        subject: 'Brakes',
+        'degree-type': 'Cert',
+      },
     },
   });
   await openProfileFromTab(page);
@@ -241,7 +266,8 @@ test('certificates with long texts: the picture is stored under a shortened name
   };
   const fill = async () => {
     const f = top(page, 'page-add-certifications');
-    for (const [control, v] of Object.entries(values)) await f.getByTestId(`cert-${control}`).locator('input.native-input:not(.cloned-input)').fill(v);
+    for (const [control, v] of Object.entries(values))
+      await f.getByTestId(`cert-${control}`).locator('input.native-input:not(.cloned-input)').fill(v);
     await choosePicture(page, 'page-add-certifications');
   };
 
@@ -255,7 +281,9 @@ test('certificates with long texts: the picture is stored under a shortened name
   await fill();
   await top(page, 'page-add-certifications').getByTestId('submit').click();
   await expect(toast(page)).toContainText('The picture could not be uploaded. Please try again.');
-  await expect(top(page, 'page-add-certifications').getByTestId('cert-subject').locator('input.native-input:not(.cloned-input)')).toHaveValue(values.subject);
+  await expect(top(page, 'page-add-certifications').getByTestId('cert-subject').locator('input.native-input:not(.cloned-input)')).toHaveValue(
+    values.subject,
+  );
   expect(await db.get(`mechanic/${m.uid}/certificates`)).toBeNull();
   await page.unroute('**/v0/b/**');
 

@@ -1,7 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import { scan } from './support/a11y';
 import { db } from './support/stack';
-import { answerPopup, chooseIn, myProfile, openProfileFromTab, popup, profileWorld , top } from './support/profile-fixture';
+import { answerPopup, chooseIn, myProfile, openProfileFromTab, popup, profileWorld, top } from './support/profile-fixture';
 
 // The payout account form: its field rules, the request record it stores for the back office,
 // and the back office's answers (the local stack's stand-in answers "completed", or "failed"
@@ -51,7 +51,17 @@ test('field rules: what a refused submission shows, and each length rule once', 
   await expect(field(page, 'country')).toHaveValue('US');
   await expect(field(page, 'country')).toBeDisabled();
   await submit(page);
-  for (const control of ['type', 'firstName', 'lastName', 'dob', 'socialSecurityNumber', 'customerSupportPhoneNumber', 'routingNumber', 'accountNumber', 'confirmAccountNumber']) {
+  for (const control of [
+    'type',
+    'firstName',
+    'lastName',
+    'dob',
+    'socialSecurityNumber',
+    'customerSupportPhoneNumber',
+    'routingNumber',
+    'accountNumber',
+    'confirmAccountNumber',
+  ]) {
     await expect(message(page, control)).toBeVisible();
   }
   await expect(message(page, 'type')).toHaveText('Please select an account type');
@@ -158,11 +168,16 @@ test('leaving while the back office works: no popup later, and its answer still 
   expect((await db.get(`mechanic/${m.uid}/bankaccount`)).status).toBe('completed');
 });
 
-
-
 test('digit fields take digits only and the date of birth ends on 2001-01-01, each with its own message', async ({ page }) => {
   const m = await openForm(page);
-  await fillIndividual(page, { socialSecurityNumber: 'ab-c', routingNumber: 'ABCDEFGHI', accountNumber: 'xxxxxxxx', confirmAccountNumber: 'xxxxxxxx', homeZipcode: 'zz', dob: '2005-03-04' });
+  await fillIndividual(page, {
+    socialSecurityNumber: 'ab-c',
+    routingNumber: 'ABCDEFGHI',
+    accountNumber: 'xxxxxxxx',
+    confirmAccountNumber: 'xxxxxxxx',
+    homeZipcode: 'zz',
+    dob: '2005-03-04',
+  });
   await submit(page);
   for (const [control, text] of [
     ['socialSecurityNumber', 'Enter a valid Social Security Number'],
@@ -178,7 +193,14 @@ test('digit fields take digits only and the date of birth ends on 2001-01-01, ea
   expect(await db.get(`mechanic/${m.uid}/bankaccount`)).toBeNull();
 
   // Corrected, with leading zeros: stored as typed.
-  for (const [control, value] of [['socialSecurityNumber', '0012'], ['routingNumber', '011000015'], ['accountNumber', '00012345'], ['confirmAccountNumber', '00012345'], ['homeZipcode', '02110'], ['dob', '2001-01-01']]) {
+  for (const [control, value] of [
+    ['socialSecurityNumber', '0012'],
+    ['routingNumber', '011000015'],
+    ['accountNumber', '00012345'],
+    ['confirmAccountNumber', '00012345'],
+    ['homeZipcode', '02110'],
+    ['dob', '2001-01-01'],
+  ]) {
     await type(page, control, value);
   }
   await submit(page);
@@ -197,7 +219,7 @@ test('a "failed" answer that comes after leaving is shown once, when the form op
   await expect(page.locator('ion-loading')).toHaveCount(1);
   await page.goBack();
   await expect(myProfile(page)).toBeVisible();
-  await expect.poll(async () => (await db.get(`mechanic/${m.uid}/bankaccount/status`)), { timeout: 10_000 }).toBe('failed');
+  await expect.poll(async () => await db.get(`mechanic/${m.uid}/bankaccount/status`), { timeout: 10_000 }).toBe('failed');
   await expect(page.locator('ion-popover')).toHaveCount(0);
 
   await myProfile(page).getByTestId('row-new-payment').click();

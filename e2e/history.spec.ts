@@ -139,7 +139,15 @@ test('a month opens its cards in entry order; the completed detail shows the sto
         paymentType: 'Card',
       },
       wrC: {
-        services: [{ serviceId: 'svc-oil', service: 'Oil Change', subservice: ['Drain and refill', 'Filter'], mechanicBid: [10.1, 20.2], selected: ['1', true] }],
+        services: [
+          {
+            serviceId: 'svc-oil',
+            service: 'Oil Change',
+            subservice: ['Drain and refill', 'Filter'],
+            mechanicBid: [10.1, 20.2],
+            selected: ['1', true],
+          },
+        ],
         'jorvex-fee': '20',
       },
     },
@@ -182,7 +190,10 @@ test('a month opens its cards in entry order; the completed detail shows the sto
 
   // A fee stored as text, and bids that would show float noise if summed as binary numbers.
   await detail.locator('back-button').click();
-  await cards.filter({ has: page.locator('.dd', { hasText: '05' }) }).getByTestId('summary-row').click();
+  await cards
+    .filter({ has: page.locator('.dd', { hasText: '05' }) })
+    .getByTestId('summary-row')
+    .click();
   const second = top(page, 'page-detail-completed-session');
   await expect(second.getByTestId('mechanic-total')).toHaveText('$30.3');
   await expect(second.getByTestId('cost-0')).toHaveText(/\$30\.3$/);
@@ -191,7 +202,10 @@ test('a month opens its cards in entry order; the completed detail shows the sto
 
   // No invoice stored: said so, no sample amounts.
   await second.locator('back-button').click();
-  await cards.filter({ has: page.locator('.dd', { hasText: '20' }) }).getByTestId('summary-row').click();
+  await cards
+    .filter({ has: page.locator('.dd', { hasText: '20' }) })
+    .getByTestId('summary-row')
+    .click();
   const third = top(page, 'page-detail-completed-session');
   await expect(third.getByTestId('cost-note')).toHaveText('No invoice is stored for this session.');
   await expect(third).not.toContainText('$25.00');
@@ -202,7 +216,10 @@ test('declined and cancelled details: type, bids as the list passed them, notes 
     page,
     () => ({
       'work-request': {
-        wrD: dated(`${YEAR}-02-03`, { 'request-type': 'Right Now', notes: { 'notes-content': '<b>Brakes</b> squeal <img src=x onerror="window.__xss=1">' } }),
+        wrD: dated(`${YEAR}-02-03`, {
+          'request-type': 'Right Now',
+          notes: { 'notes-content': '<b>Brakes</b> squeal <img src=x onerror="window.__xss=1">' },
+        }),
         wrE: dated(`${YEAR}-02-04`, { notes: null }),
         wrF: dated(`${YEAR}-02-05`, { 'request-type': 'Near Me', notes: { 'notes-content': '' } }),
       },
@@ -235,7 +252,10 @@ test('declined and cancelled details: type, bids as the list passed them, notes 
   await top(page, 'page-cancelled-session-calendar').getByTestId('month-1').click();
   const cancelledCards = top(page, 'page-cancelled-session-list').locator('page-list-card-view');
   await expect(cancelledCards).toHaveCount(2);
-  await cancelledCards.filter({ has: page.locator('.dd', { hasText: '04' }) }).getByTestId('summary-row').click();
+  await cancelledCards
+    .filter({ has: page.locator('.dd', { hasText: '04' }) })
+    .getByTestId('summary-row')
+    .click();
   const cancelled = top(page, 'page-detail-cancelled-session');
   await expect(cancelled.getByTestId('title-bar-0')).toHaveText('CANCELLED SESSION');
   await expect(cancelled.locator('.mechanic-bid')).toHaveText(['$40', '$25']);

@@ -44,7 +44,11 @@ test('help hub → questions in key order, live, markup as text → one answer',
   await scan(page);
 
   // A change, an addition and a removal while the list is open.
-  await db.patch('faq/mechanic', { '10': { question: 'When are payouts made?', answer: 'Every week.' }, '3': { question: 'New?', answer: 'New.' }, a: null });
+  await db.patch('faq/mechanic', {
+    '10': { question: 'When are payouts made?', answer: 'Every week.' },
+    '3': { question: 'New?', answer: 'New.' },
+    a: null,
+  });
   await expect(list.getByTestId('faq-question')).toHaveText(['What is Jorvex?', 'Can I pick my hours?', 'New?', 'When are payouts made?']);
 
   await list.getByTestId('faq-row').nth(1).click();
@@ -141,5 +145,6 @@ test('settings: toggles change only the screen, and start off again', async ({ p
   expect(await page.evaluate(() => JSON.stringify(localStorage))).toBe(storageBefore);
 
   await openFromMenu(page, 'menu-settings', 'page-settings');
-  for (const t of ['toggle-in-application', 'toggle-text', 'toggle-email']) await expect(top(page, 'page-settings').getByTestId(t)).not.toHaveClass(/toggle-checked/);
+  for (const t of ['toggle-in-application', 'toggle-text', 'toggle-email'])
+    await expect(top(page, 'page-settings').getByTestId(t)).not.toHaveClass(/toggle-checked/);
 });

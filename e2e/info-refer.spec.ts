@@ -49,14 +49,23 @@ test('as the installed app: one link made and kept, shared as it stands, credits
   expect(await db.get(`mechanic/${m.uid}/invite-code`)).toBe(link);
   const made = await branch.links();
   expect(made).toHaveLength(1);
-  expect(made[0]).toMatchObject({ control: { custom_string: 'button_click' }, properties: { channel: 'facebook', feature: 'onboarding', campaign: 'content 123 launch', stage: 'new user', tags: ['one', 'two', 'three'] } });
+  expect(made[0]).toMatchObject({
+    control: { custom_string: 'button_click' },
+    properties: { channel: 'facebook', feature: 'onboarding', campaign: 'content 123 launch', stage: 'new user', tags: ['one', 'two', 'three'] },
+  });
   await expect(refer(page).getByTestId('credits')).toHaveText('Earned : $25');
   await scan(page);
 
   await refer(page).getByTestId('share-invite').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-    { text: 'Jorvex is a service provider for your vehicle at your place. Join through following link : ', title: 'Invitation from Jorvex', url: link },
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+    .toEqual([
+      {
+        text: 'Jorvex is a service provider for your vehicle at your place. Join through following link : ',
+        title: 'Invitation from Jorvex',
+        url: link,
+      },
+    ]);
 
   // "NO" writes and redeems nothing.
   await refer(page).getByTestId('redeem').click();

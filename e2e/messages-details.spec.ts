@@ -2,20 +2,14 @@ import { expect, test } from '@playwright/test';
 import { scan } from './support/a11y';
 import { db } from './support/stack';
 import { localDate, zonedTime } from './support/requests-fixture';
-import {
-  detailsPage,
-  inboxPage,
-  messagesWorld,
-  oilRequest,
-  openMessages,
-  requestMessage,
-  systemMessage,
-} from './support/messages-fixture';
+import { detailsPage, inboxPage, messagesWorld, oilRequest, openMessages, requestMessage, systemMessage } from './support/messages-fixture';
 
 // Message details: walking the inbox's list, the read marks, the request card's totals and the
 // request's timeline from its appointment and session records.
 
-const PIC = 'data:image/svg+xml;base64,' + Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/></svg>').toString('base64');
+const PIC =
+  'data:image/svg+xml;base64,' +
+  Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/></svg>').toString('base64');
 const created = Math.floor(zonedTime(localDate(-2), 15, 7) / 1000);
 const createdDate = (() => {
   const [y, m, d] = localDate(-2).split('-').map(Number);

@@ -45,9 +45,7 @@ function world(page: import('@playwright/test').Page) {
 async function rowKeys(page: import('@playwright/test').Page) {
   return inboxPage(page)
     .locator('.message-row')
-    .evaluateAll((rows) =>
-      rows.map((r) => (r.querySelector('.row-day')?.textContent ?? r.querySelector('.row-title')?.textContent ?? '').trim()),
-    );
+    .evaluateAll((rows) => rows.map((r) => (r.querySelector('.row-day')?.textContent ?? r.querySelector('.row-title')?.textContent ?? '').trim()));
 }
 
 test('segments, unread bars and count, newest first with text and numeric times', async ({ page }) => {
@@ -158,7 +156,10 @@ test('a long inbox draws the rows near the screen; scrolling reaches the oldest,
     requests: { wr1: oilRequest({ 'request-date': DAYS.wr1 }) },
     messages: (uid) =>
       Object.fromEntries(
-        Array.from({ length: n }, (_, i) => [`m${String(i).padStart(3, '0')}`, requestMessage(uid, 'wr1', { 'updated-time': 1000 + i, 'mechanic-read': true })]),
+        Array.from({ length: n }, (_, i) => [
+          `m${String(i).padStart(3, '0')}`,
+          requestMessage(uid, 'wr1', { 'updated-time': 1000 + i, 'mechanic-read': true }),
+        ]),
       ),
   });
   await openMessages(page);

@@ -48,7 +48,7 @@ async function openDetails(page: Page) {
 
 const messages = (page: Page) => details(page).locator('.message');
 
-test('shows the rules\' texts; the address inputs stay read-only until a place is chosen', async ({ page }) => {
+test("shows the rules' texts; the address inputs stay read-only until a place is chosen", async ({ page }) => {
   await profileWorld(page, FRESH);
   await openDetails(page);
   await expect(input(page, 'email')).toHaveAttribute('readonly', '');
@@ -75,7 +75,7 @@ test('shows the rules\' texts; the address inputs stay read-only until a place i
   await expect(popup(page)).toHaveCount(0);
 });
 
-test('a place from the address book fills the address; the save writes only the form\'s keys', async ({ page }) => {
+test("a place from the address book fills the address; the save writes only the form's keys", async ({ page }) => {
   await addressBook([WALNUT, LIBERTY, REGION]);
   const m = await profileWorld(page, { experience: '5+', gender: 'Female', dateofbirth: '1990-05-17', 'login-status': true, chats: { c1: true } });
   await openDetails(page);
@@ -131,7 +131,13 @@ test('a place without any line asks to fill in the address; a typed line is then
   const m = await profileWorld(page, { experience: '1', gender: 'Male', dateofbirth: '1980-01-02', address1: null, address2: null });
   await openDetails(page);
   // The search bar comes back with its suggestions after a photo preview.
-  await details(page).locator('input.file-input').setInputFiles({ name: 'me.gif', mimeType: 'image/gif', buffer: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64') });
+  await details(page)
+    .locator('input.file-input')
+    .setInputFiles({
+      name: 'me.gif',
+      mimeType: 'image/gif',
+      buffer: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
+    });
   await expect(details(page).getByTestId('photo-preview')).toBeVisible();
   await details(page).getByTestId('cancel-photo').click();
   await searchPlace(page, 'penn', 'Pennsylvania');
@@ -159,7 +165,7 @@ test('a change elsewhere in the record keeps typed input and refills untouched f
   await expect(input(page, 'firstname')).toHaveValue('Mira');
 });
 
-test('a failed save shows FAILED with the error\'s text and keeps the typed values', async ({ page }) => {
+test("a failed save shows FAILED with the error's text and keeps the typed values", async ({ page }) => {
   const m = await profileWorld(page, { experience: '1', gender: 'Male', dateofbirth: '1980-01-02', address1: '1 Main St', city: 'X', zipcode: '1' });
   await openDetails(page);
   await db.put(`mechanic/${m.uid}/location`, { latitude: 34.1, longitude: -118.2 });
@@ -227,7 +233,11 @@ test('after registration the form is the first screen; its save opens the dashbo
 test('the place suggestions never cover the CONTINUE bar, wherever the search bar stands', async ({ page }) => {
   // Five suggestions, each a long line, under a search bar low on the screen.
   await addressBook(
-    Array.from({ length: 6 }, (_, i) => ({ ...WALNUT, place_id: `walnut-${i}`, formatted_address: `${1500 + i} Walnut St, Philadelphia, PA 19102, USA` })),
+    Array.from({ length: 6 }, (_, i) => ({
+      ...WALNUT,
+      place_id: `walnut-${i}`,
+      formatted_address: `${1500 + i} Walnut St, Philadelphia, PA 19102, USA`,
+    })),
   );
   await profileWorld(page, { experience: '1', gender: 'Male', dateofbirth: '1980-01-02' });
   await openDetails(page);
@@ -246,10 +256,10 @@ test('the place suggestions never cover the CONTINUE bar, wherever the search ba
     const barBox = (await bar.boundingBox())!;
     expect(listBox.y + listBox.height, `list bottom with the search bar at the ${where}`).toBeLessThanOrEqual(barBox.y + 0.5);
     // CONTINUE itself is what a tap there reaches.
-    const reached = await page.evaluate(
-      ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="continue"]'),
-      { x: barBox.x + barBox.width / 2, y: barBox.y + barBox.height / 2 },
-    );
+    const reached = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="continue"]'), {
+      x: barBox.x + barBox.width / 2,
+      y: barBox.y + barBox.height / 2,
+    });
     expect(reached).toBe(true);
     // Every suggestion can still be reached: the list scrolls within its room.
     await list.getByTestId('place-suggestion').last().scrollIntoViewIfNeeded();

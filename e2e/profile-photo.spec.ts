@@ -7,10 +7,7 @@ import { answerPopup, details, input, myProfile, openProfileFromTab, popup, prof
 // The profile photo: chosen, previewed, uploaded to storage, marked "process", and the verdicts
 // that the verifier writes followed live, without losing what the mechanic typed meanwhile.
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
 
 const stored = (uid: string) =>
@@ -25,10 +22,12 @@ async function openDetails(page: Page) {
 }
 
 async function choosePhotos(page: Page) {
-  await details(page).locator('input.file-input').setInputFiles([
-    { name: 'me.png', mimeType: 'image/png', buffer: PNG },
-    { name: 'other.gif', mimeType: 'image/gif', buffer: GIF },
-  ]);
+  await details(page)
+    .locator('input.file-input')
+    .setInputFiles([
+      { name: 'me.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'other.gif', mimeType: 'image/gif', buffer: GIF },
+    ]);
   await expect(details(page).getByTestId('photo-preview')).toBeVisible();
 }
 

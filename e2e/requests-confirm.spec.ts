@@ -53,9 +53,7 @@ test('confirming an own request writes the appointment, stores the pictures and 
 
   await expect(popup(page).locator('.popup-heading')).toHaveText('Confirm Request');
   await scan(page, 'confirm-request-popup');
-  await expect(popup(page).locator('.popup-body')).toHaveText(
-    'Customer bidding is 65.Your bidding is 85. Are you sure you want to Confirm request',
-  );
+  await expect(popup(page).locator('.popup-body')).toHaveText('Customer bidding is 65.Your bidding is 85. Are you sure you want to Confirm request');
   await closePopup(page, 'YES');
 
   await expect(popup(page).locator('.popup-heading')).toHaveText('SESSION CONFIRMED!');
@@ -68,10 +66,9 @@ test('confirming an own request writes the appointment, stores the pictures and 
   await expect.poll(async () => (await db.get(`mechanic/${m}/appointments`)) ?? {}).not.toEqual({});
   const [a] = Object.keys(await db.get(`mechanic/${m}/appointments`));
   // Stored under "0" and "1" (the REST interface gives a dense index map as a list).
-  await expect.poll(() => db.get(`appointment/${a}/appointment-notes/images`)).toEqual([
-    expect.stringContaining(`confirmAppointmentImages_${a}_0`),
-    expect.stringContaining(`confirmAppointmentImages_${a}_1`),
-  ]);
+  await expect
+    .poll(() => db.get(`appointment/${a}/appointment-notes/images`))
+    .toEqual([expect.stringContaining(`confirmAppointmentImages_${a}_0`), expect.stringContaining(`confirmAppointmentImages_${a}_1`)]);
 
   const wr = await db.get('work-request/wr1');
   expect(wr.services['svc-oil']['mechanic-bid']).toEqual([40, '45']);

@@ -1,6 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { db, push } from './support/stack';
-import { CUSTOMER_ID, PNG, declinePage, detail, inbox, oilRequest, openDetail, openInbox, requestsWorld, segmentButton } from './support/requests-fixture';
+import {
+  CUSTOMER_ID,
+  PNG,
+  declinePage,
+  detail,
+  inbox,
+  oilRequest,
+  openDetail,
+  openInbox,
+  requestsWorld,
+  segmentButton,
+} from './support/requests-fixture';
 import { scan } from './support/a11y';
 
 // Declining: an own request is marked declined with the reason stored under a new appointment
@@ -18,7 +29,9 @@ test('declining an own request stores the notes under a new key and returns to t
   await scan(page);
   await expect(declinePage(page).locator('.bar-text').first()).toHaveText('DECLINE REQUEST');
   await declinePage(page).locator('ion-textarea textarea').fill('Too far <b>away</b>');
-  await declinePage(page).locator('input[type=file]').setInputFiles([{ name: 'why.png', mimeType: 'image/png', buffer: PNG }]);
+  await declinePage(page)
+    .locator('input[type=file]')
+    .setInputFiles([{ name: 'why.png', mimeType: 'image/png', buffer: PNG }]);
   await expect(declinePage(page).getByTestId('selected-images')).toHaveText('why.png');
   await declinePage(page).getByRole('button', { name: 'DECLINE' }).click();
 
@@ -37,9 +50,9 @@ test('declining an own request stores the notes under a new key and returns to t
   expect(await db.get(`mechanic/${mechanic.uid}/work-requests/wr1`)).toEqual({ status: 'declined' });
   expect(await db.get(`customer/${CUSTOMER_ID}/work-requests/wr1`)).toEqual({ status: 'declined' });
   expect((await db.get('log/wr1'))['work-request']['rejected-time']).toEqual(expect.any(Number));
-  await expect.poll(async () => Object.values((await db.get('appointment')) ?? {})).toEqual([
-    { 'appointment-notes': { 'notes-content': 'Too far <b>away</b>', images: [expect.stringContaining('confirmAppointmentImages_')] } },
-  ]);
+  await expect
+    .poll(async () => Object.values((await db.get('appointment')) ?? {}))
+    .toEqual([{ 'appointment-notes': { 'notes-content': 'Too far <b>away</b>', images: [expect.stringContaining('confirmAppointmentImages_')] } }]);
   expect(await db.get(`mechanic/${mechanic.uid}/appointments`)).toBeNull();
   expect(await push.sent()).toHaveLength(0);
 });
@@ -69,11 +82,13 @@ test('declining a pool request only withdraws the offer to this mechanic', async
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-all-request');
 
-  await expect.poll(() => db.get('multiple-request/p1')).toEqual({
-    status: 'open',
-    mechanic: { [mechanic.uid]: false, other: true },
-    'work-request-id': 'p1',
-  });
+  await expect
+    .poll(() => db.get('multiple-request/p1'))
+    .toEqual({
+      status: 'open',
+      mechanic: { [mechanic.uid]: false, other: true },
+      'work-request-id': 'p1',
+    });
   await expect(inbox(page).locator('page-list-card-view')).toHaveCount(0);
   expect(await db.get('appointment')).toBeNull();
   expect(await db.get('log')).toBeNull();

@@ -1,6 +1,19 @@
 import { expect, test } from '@playwright/test';
 import { db } from './support/stack';
-import { CUSTOMER_ID, choose, closePopup, confirmPage, detail, inbox, oilRequest, openDetail, openInbox, popup, requestsWorld, typeBid } from './support/requests-fixture';
+import {
+  CUSTOMER_ID,
+  choose,
+  closePopup,
+  confirmPage,
+  detail,
+  inbox,
+  oilRequest,
+  openDetail,
+  openInbox,
+  popup,
+  requestsWorld,
+  typeBid,
+} from './support/requests-fixture';
 import { scan } from './support/a11y';
 
 // The request detail: flat prices preset, range bids checked against their bounds, then the
@@ -94,7 +107,7 @@ test('without a payout account key, "YES" opens the payout form and nothing is w
   expect(await db.get('work-request/wr1/services/svc-oil/mechanic-bid')).toBeNull();
 });
 
-test('the customer\'s edits and the back office\'s price changes reach the open inbox and detail', async ({ page }) => {
+test("the customer's edits and the back office's price changes reach the open inbox and detail", async ({ page }) => {
   await requestsWorld(page, { own: { wr1: oilRequest() } });
   await openInbox(page, 1);
   await expect(inbox(page).locator('.customer-name')).toHaveText('Ana Diaz');

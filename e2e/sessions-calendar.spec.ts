@@ -56,7 +56,9 @@ test('the calendar marks appointment days, lists the day with its countdown and 
   await expect(c.locator(`[data-date="${cellOf(today)}"]`)).toHaveClass(/has-event/);
   await expect(c.locator(`[data-date="${cellOf(localDate(1))}"] .dot`)).toHaveCount(0);
   const countdowns = await c.getByTestId('countdown').allTextContents();
-  expect(countdowns.sort()).toEqual([expect.stringMatching(/^Session starts in 2 days , 3hr 4mi \d+ sec$/), 'Session starts in "Not available"'].sort());
+  expect(countdowns.sort()).toEqual(
+    [expect.stringMatching(/^Session starts in 2 days , 3hr 4mi \d+ sec$/), 'Session starts in "Not available"'].sort(),
+  );
   await scan(page, 'calendar');
   if (process.env['SHOT_DIR']) await page.screenshot({ path: `${process.env['SHOT_DIR']}/calendar.png` });
 
@@ -89,7 +91,7 @@ test('the calendar marks appointment days, lists the day with its countdown and 
   await expect(cards(page)).toHaveCount(2);
 });
 
-test('starting waits for the customer\'s approval, then writes the session and pushes once', async ({ page }) => {
+test("starting waits for the customer's approval, then writes the session and pushes once", async ({ page }) => {
   const { mechanic } = await sessionsWorld(page, {
     appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0), isApproved: false } } },
     extra: { message: { msg1: { 'work-request-id': 'wr1', type: 'appointment', mechanic: 'x', 'mechanic-read': true } } },
@@ -141,7 +143,11 @@ test('starting waits for the customer\'s approval, then writes the session and p
   expect(await db.get('message/msg1/mechanic-read')).toBe(false);
   await expect.poll(async () => (await push.sent()).length).toBe(1);
   const [sent] = await push.sent();
-  expect(sent.body).toMatchObject({ notification: { title: 'Session', body: 'Your session has been started.' }, data: { type: 'session' }, to: CUSTOMER_TOKEN });
+  expect(sent.body).toMatchObject({
+    notification: { title: 'Session', body: 'Your session has been started.' },
+    data: { type: 'session' },
+    to: CUSTOMER_TOKEN,
+  });
 });
 
 test('cancelling an appointment writes the cancellation, counts it once and returns to the calendar', async ({ page }) => {
@@ -284,7 +290,8 @@ test('a day tapped while the previous day is still loading lists only the new da
     server.onMessage((msg) => {
       const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
       const path = (d?.r !== undefined ? reads.get(d.r) : undefined) ?? '';
-      if (mode === 'all' || (mode === 'requests' && path.startsWith('g:') && path.includes('work-request/'))) held.push({ path, send: () => ws.send(msg) });
+      if (mode === 'all' || (mode === 'requests' && path.startsWith('g:') && path.includes('work-request/')))
+        held.push({ path, send: () => ws.send(msg) });
       else ws.send(msg);
     });
   });
@@ -338,7 +345,10 @@ test('the calendar and the sessions keep their indicators until the first delive
   await page.clock.install();
   await page.goto('/');
   await expect(page.locator('page-tabs')).toBeVisible();
-  for (const [tab, what] of [['tab-calendar', 'appointments'], ['tab-all-sessions', 'sessions']] as const) {
+  for (const [tab, what] of [
+    ['tab-calendar', 'appointments'],
+    ['tab-all-sessions', 'sessions'],
+  ] as const) {
     const before = await page.locator('ion-loading').count();
     await page.getByTestId(tab).click();
     // The dashboard follows the same index, so its indicator may be up too: the page's own is the newest.

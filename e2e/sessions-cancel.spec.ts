@@ -39,7 +39,10 @@ test('a cancellation with notes and two pictures stores them under the names oth
   await expect(popup(page).locator('.popup-body')).toHaveText('Are you sure you want to cancel Session');
   await closePopup(page, 'YES');
   // A second tap while the pictures go up does nothing.
-  await c.getByTestId('cancel-session').dispatchEvent('click').catch(() => undefined);
+  await c
+    .getByTestId('cancel-session')
+    .dispatchEvent('click')
+    .catch(() => undefined);
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-dashboard');
 
   for (const i of [0, 1]) {

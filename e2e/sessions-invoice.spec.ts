@@ -59,12 +59,16 @@ test('the invoice bills the chosen lines at the stored commission, writes the in
   expect(request['invoice-generated']).toBe(true);
   expect(request.paymentStatus).toBe(false);
   expect(request['invoice-generated-time']).toEqual(expect.any(Number));
-  await expect.poll(() => db.get('invoice/wr1')).toEqual({
-    'jorvex-fee': 20,
-    'service-tax': 7.25,
-    services: [{ serviceId: 'svc-oil', service: 'Oil Change', subservice: ['Drain and refill', 'Filter'], mechanicBid: [40, '45'], selected: [true, false] }],
-    sessionTime,
-  });
+  await expect
+    .poll(() => db.get('invoice/wr1'))
+    .toEqual({
+      'jorvex-fee': 20,
+      'service-tax': 7.25,
+      services: [
+        { serviceId: 'svc-oil', service: 'Oil Change', subservice: ['Drain and refill', 'Filter'], mechanicBid: [40, '45'], selected: [true, false] },
+      ],
+      sessionTime,
+    });
   await expect.poll(() => db.get(`mechanic/${mechanic.uid}/sessions/s1`)).toEqual({ status: 'completed' });
   expect(await db.get(`customer/${CUSTOMER_ID}/sessions/s1`)).toEqual({ status: 'completed' });
   expect(await db.get(`mechanic/${mechanic.uid}/appointments/a1`)).toEqual({ status: 'completed' });
@@ -121,13 +125,17 @@ test('the used-oil service shows the reminder over the invoice; 22.5 % without a
     },
     extra: {
       service: { 'svc-oil': { name: 'Oil Change' }, '-Km0TX6YYOSoswJOSu_1': { name: 'Full Oil Service' } },
-      'sub-service': { 'sub-oil35': { name: 'Synthetic oil', service: '-Km0TX6YYOSoswJOSu_1', 'price-type': 'range', 'min-price': 20, 'max-price': 60 } },
+      'sub-service': {
+        'sub-oil35': { name: 'Synthetic oil', service: '-Km0TX6YYOSoswJOSu_1', 'price-type': 'range', 'min-price': 20, 'max-price': 60 },
+      },
     },
   });
   await toInvoice(page);
   await expect(popup(page).locator('.popup-heading')).toHaveText('Reminder!');
   await expect(popup(page).locator('.popup-body')).toContainText('As a friendly reminder, please dispose all used oil');
-  await expect(popup(page).locator('.popup-body')).toContainText('contact Jorvex Support at (555) 010-0199, or email us at support@jorvex.test, for more information');
+  await expect(popup(page).locator('.popup-body')).toContainText(
+    'contact Jorvex Support at (555) 010-0199, or email us at support@jorvex.test, for more information',
+  );
   await scan(page, 'reminder');
   await closePopup(page, 'OK');
   await expect(costs(page, () => invoicePage(page))).toHaveText(['$35', '- $7.875(22.5%)', '$27.125']);

@@ -18,7 +18,9 @@ const table = [
 
 test.describe('start-up routing', () => {
   for (const row of table) {
-    test(`user ${row.user ? 'signed in' : 'absent'}, keepLoggedIn ${row.keep}, socialLoggedIn ${row.social} → ${row.restored ? 'tab frame' : 'welcome'}`, async ({ page }) => {
+    test(`user ${row.user ? 'signed in' : 'absent'}, keepLoggedIn ${row.keep}, socialLoggedIn ${row.social} → ${row.restored ? 'tab frame' : 'welcome'}`, async ({
+      page,
+    }) => {
       await db.reset({});
       const account = await createAccount('route');
       // A record left unfinished: a restored session still gets the frame.

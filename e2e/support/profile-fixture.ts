@@ -8,7 +8,9 @@ import { db } from './stack';
 /** A small picture as a data address: a blue disc. */
 export const PHOTO =
   'data:image/svg+xml;base64,' +
-  Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="32" fill="#2a6fdb"/></svg>').toString('base64');
+  Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="32" fill="#2a6fdb"/></svg>').toString(
+    'base64',
+  );
 
 export const PROFILE_CATALOGUE = {
   service: {

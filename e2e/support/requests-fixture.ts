@@ -23,7 +23,15 @@ export function zonedTime(date: string, hour: number, minute = 0): number {
   let guess = Date.UTC(y, m - 1, d, hour, minute);
   for (let i = 0; i < 2; i++) {
     const parts = Object.fromEntries(
-      new Intl.DateTimeFormat('en-US', { timeZone: TZ, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric' })
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: TZ,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+      })
         .formatToParts(new Date(guess))
         .map((p) => [p.type, p.value]),
     );
@@ -58,7 +66,13 @@ export const CUSTOMER = {
   settings: { notification: { 'fcm-token': CUSTOMER_TOKEN } },
   reviews: {
     '-Nrev1': { 'mechanic-name': 'Sam Carter', rating: 5, review: 'Ready on time.', mechanicId: 'm-x', 'work-request-id': 'old1' },
-    '-Nrev2': { 'mechanic-name': 'Lee Park', rating: 3, review: '<b>Paid late</b> <img src=x onerror="window.__xss=1">', mechanicId: 'm-y', 'work-request-id': 'old2' },
+    '-Nrev2': {
+      'mechanic-name': 'Lee Park',
+      rating: 3,
+      review: '<b>Paid late</b> <img src=x onerror="window.__xss=1">',
+      mechanicId: 'm-y',
+      'work-request-id': 'old2',
+    },
     '-Nrev3': { 'mechanic-name': 'Kim Ito', rating: 4, review: '', mechanicId: 'm-z', 'work-request-id': 'old3' },
   },
 };
@@ -193,10 +207,7 @@ export async function storedFile(path: string): Promise<Record<string, unknown> 
 }
 
 /** A tiny PNG to choose as a picture. */
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 /** A segment button of the inbox ("Single", "Jorvex pool"). */
 export const segmentButton = (page: Page, name: string) => inbox(page).locator('ion-segment-button', { hasText: name });

@@ -57,14 +57,31 @@ export async function sessionsWorld(
   const sessionRecords: Record<string, unknown> = {};
   for (const [a, s] of Object.entries(appointments)) {
     requests[s.wr] = {
-      ...oilRequest({ mechanic: mechanic.uid, appointmentId: a, status: 'appointment', 'request-time-range': '1:00 pm - 1:30 pm', services: BILLED_SERVICES }),
+      ...oilRequest({
+        mechanic: mechanic.uid,
+        appointmentId: a,
+        status: 'appointment',
+        'request-time-range': '1:00 pm - 1:30 pm',
+        services: BILLED_SERVICES,
+      }),
       ...(s.request ?? {}),
     };
-    appointmentRecords[a] = { 'created-time': nowSeconds() - 3600, 'work-request-id': s.wr, ...(s['schedule-time'] === undefined ? {} : { 'schedule-time': s['schedule-time'] }) };
+    appointmentRecords[a] = {
+      'created-time': nowSeconds() - 3600,
+      'work-request-id': s.wr,
+      ...(s['schedule-time'] === undefined ? {} : { 'schedule-time': s['schedule-time'] }),
+    };
   }
   for (const [id, s] of Object.entries(sessions)) {
     requests[s.wr] = {
-      ...oilRequest({ mechanic: mechanic.uid, appointmentId: s.appointmentId, sessionId: id, status: 'session', 'request-time-range': '1:00 pm - 1:30 pm', services: BILLED_SERVICES }),
+      ...oilRequest({
+        mechanic: mechanic.uid,
+        appointmentId: s.appointmentId,
+        sessionId: id,
+        status: 'session',
+        'request-time-range': '1:00 pm - 1:30 pm',
+        services: BILLED_SERVICES,
+      }),
       ...(s.request ?? {}),
     };
     appointmentRecords[s.appointmentId] = { 'created-time': nowSeconds() - 7200, 'work-request-id': s.wr };

@@ -34,7 +34,15 @@ export async function expectTab(page: Page, tab: string) {
 /** Opens the side menu with the visible page's menu button, or, on a pushed page, as a swipe does. */
 export async function openMenu(page: Page) {
   const button = page.locator('.ion-page:not(.ion-page-hidden) menu-button ion-button').filter({ visible: true });
-  const tapped = (await button.count()) > 0 && (await button.last().click({ timeout: 2000 }).then(() => true, () => false));
+  const tapped =
+    (await button.count()) > 0 &&
+    (await button
+      .last()
+      .click({ timeout: 2000 })
+      .then(
+        () => true,
+        () => false,
+      ));
   if (!tapped) await page.locator('ion-menu').evaluate((menu: HTMLElement & { open(): Promise<boolean> }) => menu.open());
   await expect(page.getByTestId('side-menu')).toBeVisible();
 }

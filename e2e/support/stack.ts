@@ -52,7 +52,9 @@ export const oobCodes = async (): Promise<{ oobCodes: Array<{ email: string; req
 export const branch = {
   reset: () => call('DELETE', `${DB}/branch`),
   setCredits: (identity: string, balance: number) => call('PUT', `${DB}/branch/credits`, { identity, bucket: 'default', balance }),
-  credits: async (identity: string) => ((await call('GET', `${DB}/branch/credits?identity=${encodeURIComponent(identity)}&bucket=default`)) as { balance: number }).balance,
-  links: async () => ((await call('GET', `${DB}/branch/links`)) as { links: { url: string; identity: string; control: unknown; properties: unknown }[] }).links,
+  credits: async (identity: string) =>
+    ((await call('GET', `${DB}/branch/credits?identity=${encodeURIComponent(identity)}&bucket=default`)) as { balance: number }).balance,
+  links: async () =>
+    ((await call('GET', `${DB}/branch/links`)) as { links: { url: string; identity: string; control: unknown; properties: unknown }[] }).links,
   installedApp: (installedApp: boolean) => call('PUT', `${DB}/branch/device`, { installedApp }),
 };

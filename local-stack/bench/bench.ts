@@ -144,7 +144,11 @@ async function child(task: Task): Promise<void> {
     await new Promise<void>((r) => process.once('message', () => r()));
     const all = await Promise.all(
       Array.from({ length: task.count }, () =>
-        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bench@example.test', password: 'bench-pass-1' }) }),
+        fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'bench@example.test', password: 'bench-pass-1' }),
+        }),
       ),
     );
     await new Promise((r) => process.send!({ ok: all.filter((x) => x.status === 200).length }, r));
@@ -157,7 +161,8 @@ async function child(task: Task): Promise<void> {
     await new Promise<void>((r) => process.once('message', () => r()));
     const t0 = now();
     const acks: Promise<void>[] = [];
-    for (let i = 0; i < task.writes; i++) acks.push(c.send('p', { p: `${task.parent}/k${String(i).padStart(6, '0')}`, d: { i, note: 'a short line of text' } }));
+    for (let i = 0; i < task.writes; i++)
+      acks.push(c.send('p', { p: `${task.parent}/k${String(i).padStart(6, '0')}`, d: { i, note: 'a short line of text' } }));
     await Promise.all(acks);
     const took = now() - t0;
     c.ws.close();
@@ -219,7 +224,9 @@ async function fanout(clients: number, writes = 50, memory = false): Promise<voi
     const per = Math.ceil(clients / procs);
     const children = [];
     for (let first = 0; first < clients; first += per) {
-      children.push(spawnChild({ kind: 'fanout', port: s.ports.database, ns: 'bench', first, count: Math.min(per, clients - first), total: clients, writes }));
+      children.push(
+        spawnChild({ kind: 'fanout', port: s.ports.database, ns: 'bench', first, count: Math.min(per, clients - first), total: clients, writes }),
+      );
     }
     await Promise.all(children.map((c) => c.next()));
     const t0 = now();
@@ -231,7 +238,9 @@ async function fanout(clients: number, writes = 50, memory = false): Promise<voi
     const all = results.flatMap((r) => r.latencies);
     const received = results.reduce((a, r) => a + r.received, 0);
     const expected = results.reduce((a, r) => a + r.expected, 0);
-    console.log(`fan-out, ${clients} clients x ${writes} writes, shared path (${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s, stack CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`);
+    console.log(
+      `fan-out, ${clients} clients x ${writes} writes, shared path (${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s, stack CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`,
+    );
   });
 }
 
@@ -265,14 +274,17 @@ async function compaction(treeMb: number): Promise<void> {
     const json = JSON.stringify(s.database.read('bench', '/'));
     const mb = Buffer.byteLength(json) / 1024 / 1024;
     const { before, during, took } = await sampled(s, 'ping', () => s.database.compact('bench'));
-    console.log(`ping (small read every 5 ms) while compacting a ${mb.toFixed(0)} MB tree (${(took / 1000).toFixed(1)} s): ${summary(during)}; before: ${summary(before)}`);
+    console.log(
+      `ping (small read every 5 ms) while compacting a ${mb.toFixed(0)} MB tree (${(took / 1000).toFixed(1)} s): ${summary(during)}; before: ${summary(before)}`,
+    );
   });
 }
 
 async function signIns(count: number): Promise<void> {
   await withStack({}, async (s) => {
     const url = (m: string) => `http://127.0.0.1:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:${m}?key=bench`;
-    const post = (m: string, body: unknown) => fetch(url(m), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const post = (m: string, body: unknown) =>
+      fetch(url(m), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const email = 'bench@example.test';
     await post('signUp', { email, password: 'bench-pass-1' });
     let ok = 0;
@@ -282,7 +294,9 @@ async function signIns(count: number): Promise<void> {
       signer.send('go');
       ok = (await signer.next<{ ok: number }>()).ok;
     });
-    console.log(`database acks (journaled write every 5 ms) during ${count} concurrent sign-ins (${ok} ok in ${(took / 1000).toFixed(1)} s): ${summary(during)}; alone: ${summary(before)}`);
+    console.log(
+      `database acks (journaled write every 5 ms) during ${count} concurrent sign-ins (${ok} ok in ${(took / 1000).toFixed(1)} s): ${summary(during)}; alone: ${summary(before)}`,
+    );
   });
 }
 
@@ -302,7 +316,12 @@ async function uploads(count: number, mb: number): Promise<void> {
       const name = `abandoned/${i}.bin`;
       const res = await fetch(`${base}?name=${encodeURIComponent(name)}`, {
         method: 'POST',
-        headers: { 'x-goog-upload-protocol': 'resumable', 'x-goog-upload-command': 'start', 'x-goog-upload-header-content-length': String(mb * 1024 * 1024), 'content-type': 'application/json' },
+        headers: {
+          'x-goog-upload-protocol': 'resumable',
+          'x-goog-upload-command': 'start',
+          'x-goog-upload-header-content-length': String(mb * 1024 * 1024),
+          'content-type': 'application/json',
+        },
         body: JSON.stringify({ name }),
       });
       const upload = res.headers.get('x-goog-upload-url')!;
@@ -324,15 +343,26 @@ async function uploads(count: number, mb: number): Promise<void> {
 }
 
 async function bigWrite(start: StartStack = startLocalStack, label = ''): Promise<void> {
-  await withStack({ limits: { database: { maxRestBodyBytes: 32 * 1024 * 1024 } } }, async (s) => {
-    await s.database.write('bench', 'ping', 'pong');
-    const list = JSON.stringify(Array.from({ length: 1_500_000 }, (_, i) => `abcdefgh${i % 10}`));
-    let status = 0;
-    const { during, took } = await sampled(s, 'ping', async () => {
-      status = (await fetch(`http://127.0.0.1:${s.ports.database}/big.json?ns=bench`, { method: 'PUT', body: list })).status;
-    }, 500);
-    console.log(`ping while one ${(list.length / 1e6).toFixed(0)} MB list is PUT${label ? ` (${label})` : ''} (${status}, ${(took / 1000).toFixed(1)} s): ${summary(during)}`);
-  }, start);
+  await withStack(
+    { limits: { database: { maxRestBodyBytes: 32 * 1024 * 1024 } } },
+    async (s) => {
+      await s.database.write('bench', 'ping', 'pong');
+      const list = JSON.stringify(Array.from({ length: 1_500_000 }, (_, i) => `abcdefgh${i % 10}`));
+      let status = 0;
+      const { during, took } = await sampled(
+        s,
+        'ping',
+        async () => {
+          status = (await fetch(`http://127.0.0.1:${s.ports.database}/big.json?ns=bench`, { method: 'PUT', body: list })).status;
+        },
+        500,
+      );
+      console.log(
+        `ping while one ${(list.length / 1e6).toFixed(0)} MB list is PUT${label ? ` (${label})` : ''} (${status}, ${(took / 1000).toFixed(1)} s): ${summary(during)}`,
+      );
+    },
+    start,
+  );
 }
 
 type StartStack = (opts: StackOptions) => Promise<RunningStack>;
@@ -348,10 +378,15 @@ async function burst(start: StartStack, label: string, writes: number, memory: b
     for (let round = 0; round < rounds; round++) {
       const writer = spawnChild({ kind: 'burst', port: s.ports.database, ns: 'bench', writes, parent: `burst${round}` });
       await writer.next();
-      const { during } = await sampled(s, 'ping', async () => {
-        writer.send('go');
-        took.push((await writer.next<{ took: number }>()).took);
-      }, 300);
+      const { during } = await sampled(
+        s,
+        'ping',
+        async () => {
+          writer.send('go');
+          took.push((await writer.next<{ took: number }>()).took);
+        },
+        300,
+      );
       reads.push(...during);
     }
     took.sort((a, b) => a - b);
@@ -372,7 +407,9 @@ async function namespaces(count: number): Promise<void> {
     const t0 = now();
     for (let i = 0; i < count; i += 200) {
       const batch = Array.from({ length: Math.min(200, count - i) }, (_, k) => i + k);
-      const res = await Promise.all(batch.map((n) => fetch(`http://127.0.0.1:${s.ports.database}/v.json?ns=many-${n}`, { method: 'PUT', body: String(n) })));
+      const res = await Promise.all(
+        batch.map((n) => fetch(`http://127.0.0.1:${s.ports.database}/v.json?ns=many-${n}`, { method: 'PUT', body: String(n) })),
+      );
       if (res.some((r) => r.status !== 200)) throw new Error(`a write to namespace ${i}.. answered ${res.find((r) => r.status !== 200)!.status}`);
     }
     const took = now() - t0;
@@ -382,7 +419,9 @@ async function namespaces(count: number): Promise<void> {
     let kept = 0;
     for (let n = 0; n < count; n++) if (again.database.read(`many-${n}`, 'v') === n) kept++;
     await again.stop();
-    console.log(`${count} namespaces written in ${(took / 1000).toFixed(1)} s with at most ${open} journals open; ${kept} of them read back after a restart`);
+    console.log(
+      `${count} namespaces written in ${(took / 1000).toFixed(1)} s with at most ${open} journals open; ${kept} of them read back after a restart`,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -402,7 +441,9 @@ async function main(): Promise<void> {
   if (want('signins')) await signIns(400);
   const bi = args.indexOf('--baseline');
   const baseDir = bi >= 0 ? path.resolve(args[bi + 1] ?? '.') : null;
-  const baseline = baseDir ? ((await import(path.join(baseDir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack : null;
+  const baseline = baseDir
+    ? ((await import(path.join(baseDir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack
+    : null;
   if (want('bigwrite')) {
     if (baseline) await bigWrite(baseline, `baseline ${baseDir}`);
     await bigWrite(startLocalStack, baseline ? 'this tree' : '');

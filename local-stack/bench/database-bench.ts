@@ -132,9 +132,7 @@ async function runClients(task: ClientTask): Promise<unknown> {
   await Promise.all(conns.map((c) => c.open));
   let pushes = 0;
   for (const c of conns) c.onPush = () => pushes++;
-  await Promise.all(
-    task.listens.map((l, i) => conns[i % conns.length].send('q', l.q ? { p: l.p, q: l.q, t: i + 1, h: '' } : { p: l.p, h: '' })),
-  );
+  await Promise.all(task.listens.map((l, i) => conns[i % conns.length].send('q', l.q ? { p: l.p, q: l.q, t: i + 1, h: '' } : { p: l.p, h: '' })));
   process.on('message', (m) => {
     if (m === 'count') process.send!({ pushes });
     if (m === 'stop') {
@@ -264,7 +262,8 @@ async function benchMemory(): Promise<void> {
     const before = heap();
     // Records of 4 leaves: 5 nodes each.
     const records: Record<string, unknown> = {};
-    for (let i = 0; i < n / 5; i++) records[`-Nrec${String(i).padStart(15, '0')}`] = { name: `customer ${i}`, km: i * 3, done: i % 2 === 0, note: 'brake pads' };
+    for (let i = 0; i < n / 5; i++)
+      records[`-Nrec${String(i).padStart(15, '0')}`] = { name: `customer ${i}`, km: i * 3, done: i % 2 === 0, note: 'brake pads' };
     await db.write('mem', 'records', records);
     for (const k of Object.keys(records)) delete records[k];
     const after = heap();

@@ -57,43 +57,81 @@ function parseArgs(argv: string[]) {
   };
   for (let i = 0; i < argv.length; i++) {
     switch (argv[i]) {
-      case '--host': opts.host = value(i++); break;
-      case '--db-port': opts.database = port(i++); break;
-      case '--auth-port': opts.auth = port(i++); break;
-      case '--storage-port': opts.storage = port(i++); break;
-      case '--data': opts.data = value(i++); break;
-      case '--memory': opts.data = null; break;
-      case '--reset': opts.reset = true; break;
-      case '--repair': opts.repair = true; break;
+      case '--host':
+        opts.host = value(i++);
+        break;
+      case '--db-port':
+        opts.database = port(i++);
+        break;
+      case '--auth-port':
+        opts.auth = port(i++);
+        break;
+      case '--storage-port':
+        opts.storage = port(i++);
+        break;
+      case '--data':
+        opts.data = value(i++);
+        break;
+      case '--memory':
+        opts.data = null;
+        break;
+      case '--reset':
+        opts.reset = true;
+        break;
+      case '--repair':
+        opts.repair = true;
+        break;
       case '--compact-bytes': {
         const n = Number(value(i++));
         if (!Number.isSafeInteger(n) || n < 1) throw new Error(`--compact-bytes: not a size: ${argv[i]}`);
         opts.compactBytes = n;
         break;
       }
-      case '--seed': opts.seed = path.resolve(value(i++)); break;
-      case '--no-seed': opts.seed = null; break;
-      case '--push-key': opts.pushKey = value(i++); break;
-      case '--quiet': opts.quiet = true; break;
+      case '--seed':
+        opts.seed = path.resolve(value(i++));
+        break;
+      case '--no-seed':
+        opts.seed = null;
+        break;
+      case '--push-key':
+        opts.pushKey = value(i++);
+        break;
+      case '--quiet':
+        opts.quiet = true;
+        break;
       case '--payout-delay': {
         const ms = Number(value(i++));
         if (!Number.isFinite(ms) || ms < 0) throw new Error(`--payout-delay: not a time: ${argv[i]}`);
         if (opts.payout) opts.payout.delayMs = ms;
         break;
       }
-      case '--payout-fail-routing': if (opts.payout) opts.payout.failRouting = value(i++).split(',').filter(Boolean); break;
-      case '--no-payout': opts.payout = false; break;
+      case '--payout-fail-routing':
+        if (opts.payout) opts.payout.failRouting = value(i++).split(',').filter(Boolean);
+        break;
+      case '--no-payout':
+        opts.payout = false;
+        break;
       case '--photo-delay': {
         const ms = Number(value(i++));
         if (!Number.isFinite(ms) || ms < 0) throw new Error(`--photo-delay: not a time: ${argv[i]}`);
         opts.photo.delayMs = ms;
         break;
       }
-      case '--photo-refuse': opts.photo.refuse = value(i++).split(',').filter(Boolean); break;
-      case '--photo-verifier': opts.photoVerifier = true; break;
-      case '--no-photo-verifier': opts.photoVerifier = false; break;
-      case '--help': case '-h': console.log(USAGE); process.exit(0);
-      default: throw new Error(`unknown option ${argv[i]}`);
+      case '--photo-refuse':
+        opts.photo.refuse = value(i++).split(',').filter(Boolean);
+        break;
+      case '--photo-verifier':
+        opts.photoVerifier = true;
+        break;
+      case '--no-photo-verifier':
+        opts.photoVerifier = false;
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+      default:
+        throw new Error(`unknown option ${argv[i]}`);
     }
   }
   return opts;

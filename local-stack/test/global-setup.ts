@@ -10,7 +10,10 @@ declare module 'vitest' {
 export const TEST_PUSH_KEY = 'conformance-push-key';
 
 // Kept on globalThis so the browser run's server-side commands (same process) can restart it.
-interface Holder { stack?: RunningStack; users?: number }
+interface Holder {
+  stack?: RunningStack;
+  users?: number;
+}
 const holder: Holder = ((globalThis as Record<string, unknown>)['__localStackHolder'] ??= {}) as Holder;
 
 /** Stops the running test stack and starts a fresh one (memory only) on the same ports. */

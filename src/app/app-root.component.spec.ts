@@ -90,7 +90,7 @@ describe('root component', () => {
       providers: [
         provideRouter([]),
         { provide: FIREBASE, useValue: clients },
-      { provide: FIREBASE_CORE, useValue: clients },
+        { provide: FIREBASE_CORE, useValue: clients },
         { provide: APP_CONFIG, useValue: config },
         { provide: ToastController, useValue: new RecordingToastController() },
         { provide: DevicePlatform, useValue: new FakeDevice(platform) },
@@ -141,7 +141,15 @@ describe('root component', () => {
     let uid = '';
     const order: string[] = [];
     const spy = (ap: AuthProvider) => {
-      for (const op of ['branchInit', 'getWorkrequestCount', 'getAppointmentCount', 'getSessionCount', 'getAllMessages', 'getMechanicStatus', 'fcmInitilisation'] as const) {
+      for (const op of [
+        'branchInit',
+        'getWorkrequestCount',
+        'getAppointmentCount',
+        'getSessionCount',
+        'getAllMessages',
+        'getMechanicStatus',
+        'fcmInitilisation',
+      ] as const) {
         const real = ap[op].bind(ap);
         (ap as unknown as Record<string, () => void>)[op] = () => {
           order.push(`${op} ${localStorage.getItem('mechanicUserId')}`);

@@ -121,7 +121,10 @@ export class AppRootComponent {
   private preloadFirstPage(): void {
     const kept = isRestoredSession(true, readEntry(LocalStorageKey.keepLoggedIn), readEntry(LocalStorageKey.socialLoggedIn));
     const names = kept ? ['TabsPage', TAB_ROOT_PAGES[0]] : ['WelcomeLoginPage'];
-    for (const name of names) pageEntry(name)?.load().catch(() => undefined);
+    for (const name of names)
+      pageEntry(name)
+        ?.load()
+        .catch(() => undefined);
   }
 
   /**
@@ -143,7 +146,12 @@ export class AppRootComponent {
     const kept = isRestoredSession(true, readEntry(LocalStorageKey.keepLoggedIn), readEntry(LocalStorageKey.socialLoggedIn));
     if (!kept) return this.route(null);
     this.core().then(
-      ({ sdk, clients }) => sdk.onFirstAuthState(clients, (user) => this.route(user), (err) => this.logger.warn('authentication state not read:', errorText(err))),
+      ({ sdk, clients }) =>
+        sdk.onFirstAuthState(
+          clients,
+          (user) => this.route(user),
+          (err) => this.logger.warn('authentication state not read:', errorText(err)),
+        ),
       (err) => this.logger.warn('authentication client not loaded:', errorText(err)),
     );
   }

@@ -46,4 +46,3 @@ export function overlayController<T>(env: EnvironmentInjector, controller: Type<
   }
   return ctrl;
 }
-

@@ -26,7 +26,12 @@ describe('page registry', () => {
       if (e.kind === 'popup') expect(e.segment).toBe(POPUPS[e.name]);
       else expect(e.segment).toBe(segmentFor(e.name));
     }
-    expect(entries.filter((e) => e.kind === 'popup').map((e) => e.name).sort()).toEqual(Object.keys(POPUPS).sort());
+    expect(
+      entries
+        .filter((e) => e.kind === 'popup')
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual(Object.keys(POPUPS).sort());
     expect(segmentFor('DetailCancelledSessionPage')).toBe('detail-cancelled-session');
   });
 
@@ -41,12 +46,9 @@ describe('page registry', () => {
     }
   }, 60_000);
 
-  it.each(['NetworkFailedPage', 'NoInternetPage', '__proto__', 'constructor', 'toString', '', 42, null, undefined])(
-    '%s has no entry',
-    (name) => {
-      expect(pageEntry(name)).toBeUndefined();
-    },
-  );
+  it.each(['NetworkFailedPage', 'NoInternetPage', '__proto__', 'constructor', 'toString', '', 42, null, undefined])('%s has no entry', (name) => {
+    expect(pageEntry(name)).toBeUndefined();
+  });
 
   it('only the dashboard carries an entry guard', () => {
     expect(entries.filter((e) => e.canEnter).map((e) => e.name)).toEqual(['DashboardPage']);

@@ -4,11 +4,23 @@ describe('object-to-array transform', () => {
   const pipe = new ObjectToArrayPipe();
 
   it.each([
-    [['b', 'a', '2'], ['2', 'b', 'a']],
-    [['10', '9', 'x', '1'], ['1', '9', '10', 'x']],
+    [
+      ['b', 'a', '2'],
+      ['2', 'b', 'a'],
+    ],
+    [
+      ['10', '9', 'x', '1'],
+      ['1', '9', '10', 'x'],
+    ],
     // Only plain decimal whole numbers sort as numbers.
-    [['02', '2', '-1', 'k'], ['2', '02', '-1', 'k']],
-    [['-Nb', '-Na'], ['-Nb', '-Na']],
+    [
+      ['02', '2', '-1', 'k'],
+      ['2', '02', '-1', 'k'],
+    ],
+    [
+      ['-Nb', '-Na'],
+      ['-Nb', '-Na'],
+    ],
     [[], []],
   ])('keys added as %j come out as %j, each record told its key', (added, order) => {
     const collection: Record<string, { n: string; indexKey?: string }> = {};

@@ -4,7 +4,15 @@ import { storedMechanicId } from '../services/local-storage';
 import { type BranchLinkData, type BranchUniversalObject, type BranchUniversalObjectOptions, DeepLinks } from './deep-links';
 
 export interface DeepLinkCall {
-  op: 'initSession' | 'setIdentity' | 'logout' | 'userCompletedAction' | 'createBranchUniversalObject' | 'generateShortUrl' | 'loadRewards' | 'redeemRewards';
+  op:
+    | 'initSession'
+    | 'setIdentity'
+    | 'logout'
+    | 'userCompletedAction'
+    | 'createBranchUniversalObject'
+    | 'generateShortUrl'
+    | 'loadRewards'
+    | 'redeemRewards';
   args: unknown[];
   at: number;
 }
@@ -78,7 +86,10 @@ export class LocalDeepLinks extends DeepLinks {
 
   async loadRewards(bucket: string): Promise<number> {
     this.record('loadRewards', bucket);
-    const answer = await this.branch<{ balance: number }>('GET', `/credits?identity=${encodeURIComponent(this.who())}&bucket=${encodeURIComponent(bucket)}`);
+    const answer = await this.branch<{ balance: number }>(
+      'GET',
+      `/credits?identity=${encodeURIComponent(this.who())}&bucket=${encodeURIComponent(bucket)}`,
+    );
     return answer.balance;
   }
 

@@ -2,7 +2,20 @@ import { type Type, inject } from '@angular/core';
 import { PLATFORM_MODE, type PlatformMode } from './platform-mode';
 
 /** The platform layers by name. */
-export type LayerName = 'push' | 'notifications' | 'splash' | 'statusBar' | 'network' | 'deepLinks' | 'flurry' | 'analytics' | 'maps' | 'signIn' | 'inAppBrowser' | 'device' | 'share';
+export type LayerName =
+  | 'push'
+  | 'notifications'
+  | 'splash'
+  | 'statusBar'
+  | 'network'
+  | 'deepLinks'
+  | 'flurry'
+  | 'analytics'
+  | 'maps'
+  | 'signIn'
+  | 'inAppBrowser'
+  | 'device'
+  | 'share';
 
 export type LayerTable = Record<LayerName, Type<unknown>>;
 

@@ -40,11 +40,13 @@ function recordingPlugin(calls: string[], name: string) {
   return new Proxy(
     {},
     {
-      get: (_, method) => (...args: unknown[]) => {
-        calls.push(`${name}.${String(method)}`);
-        void args;
-        return Promise.resolve({ remove: () => Promise.resolve() });
-      },
+      get:
+        (_, method) =>
+        (...args: unknown[]) => {
+          calls.push(`${name}.${String(method)}`);
+          void args;
+          return Promise.resolve({ remove: () => Promise.resolve() });
+        },
     },
   );
 }
@@ -248,11 +250,14 @@ describe("the plugins' own web forms", () => {
     logger = new RecordingLogger();
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
-      providers: [{ provide: APP_CONFIG, useValue: { ...testConfig('web-forms'), localStack: null } }, { provide: LOGGER, useValue: logger }],
+      providers: [
+        { provide: APP_CONFIG, useValue: { ...testConfig('web-forms'), localStack: null } },
+        { provide: LOGGER, useValue: logger },
+      ],
     });
   });
 
-  it('network: the window\'s offline and online events reach the listeners, until removed', async () => {
+  it("network: the window's offline and online events reach the listeners, until removed", async () => {
     const net = TestBed.inject(CapacitorNetwork);
     const seen: string[] = [];
     const offs = [net.onOffline(() => seen.push('offline')), net.onOnline(() => seen.push('online'))];
@@ -338,7 +343,10 @@ describe('native deep links (Branch plugin)', () => {
         {
           provide: BRANCH_PLUGIN,
           useValue: () => ({
-            addListener: (event: string, fn: (e: unknown) => void) => (listeners.set(event, fn), Promise.resolve({ remove: () => Promise.resolve() })),
+            addListener: (event: string, fn: (e: unknown) => void) => (
+              listeners.set(event, fn),
+              Promise.resolve({ remove: () => Promise.resolve() })
+            ),
             generateShortUrl: (o: unknown) => (calls.push(o), Promise.resolve({ url: 'https://jorvex.app.link/x' })),
             setIdentity: (o: unknown) => (calls.push(o), Promise.resolve({})),
           }),
@@ -354,7 +362,9 @@ describe('native deep links (Branch plugin)', () => {
 
     await links.setIdentity('m1');
     const object = await links.createBranchUniversalObject({ canonicalIdentifier: 'content/123', title: 'T', contentMetadata: { custom: 'data' } });
-    expect(await object.generateShortUrl({ channel: 'facebook', tags: ['one'] }, { custom_string: 'button_click' })).toEqual({ url: 'https://jorvex.app.link/x' });
+    expect(await object.generateShortUrl({ channel: 'facebook', tags: ['one'] }, { custom_string: 'button_click' })).toEqual({
+      url: 'https://jorvex.app.link/x',
+    });
     expect(calls).toEqual([
       { newIdentity: 'm1' },
       {
@@ -368,7 +378,12 @@ describe('native deep links (Branch plugin)', () => {
 describe('the sign-in layer', () => {
   it('is chosen with the others', () => {
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: testConfig('x') }, { provide: PLATFORM_MODE, useValue: 'web' }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: APP_CONFIG, useValue: testConfig('x') },
+        { provide: PLATFORM_MODE, useValue: 'web' },
+      ],
+    });
     expect(TestBed.inject(NativeSignInLayer)).toBeInstanceOf(DeviceNativeSignIn);
   });
 });

@@ -4,14 +4,7 @@ import { FacebookAuthProvider, GoogleAuthProvider, getAdditionalUserInfo, signIn
 import { APP_CONFIG } from '../app/firebase-core';
 import { freshNamespace, testClients, testConfig } from '../testing/auth-harness';
 import { DeviceNativeSignIn, NativeSignInLayer, SOCIAL_LOGIN_PLUGIN } from './native-sign-in';
-import {
-  LocalNativeSignIn,
-  SignInCancelledError,
-  facebookTestToken,
-  googleTestToken,
-  normalIdentity,
-  testAccountId,
-} from './native-sign-in.local';
+import { LocalNativeSignIn, SignInCancelledError, facebookTestToken, googleTestToken, normalIdentity, testAccountId } from './native-sign-in.local';
 
 const who = { name: 'Ada Lovelace King', email: 'ada@example.test', picture: 'https://pics.example.test/ada.png' };
 
@@ -36,7 +29,12 @@ describe('local provider credentials on the local stack', () => {
 
   it('a Google id token signs in with the Google profile', async () => {
     const cred = await signInWithCredential(clients.auth, GoogleAuthProvider.credential(googleTestToken(who, 'client-id')));
-    expect(getAdditionalUserInfo(cred)?.profile).toMatchObject({ given_name: 'Ada', family_name: 'Lovelace King', email: who.email, picture: who.picture });
+    expect(getAdditionalUserInfo(cred)?.profile).toMatchObject({
+      given_name: 'Ada',
+      family_name: 'Lovelace King',
+      email: who.email,
+      picture: who.picture,
+    });
     expect(cred.user.email).toBe(who.email);
     await signOut(clients.auth);
   });
@@ -53,11 +51,20 @@ describe('local provider credentials on the local stack', () => {
 
 describe('identities', () => {
   it.each([
-    [{ name: '  Bo  ', email: ' BO@Example.TEST ', picture: 'javascript:alert(1)' }, { name: 'Bo', email: 'bo@example.test', picture: '' }],
+    [
+      { name: '  Bo  ', email: ' BO@Example.TEST ', picture: 'javascript:alert(1)' },
+      { name: 'Bo', email: 'bo@example.test', picture: '' },
+    ],
     [{ email: 'only@example.test' }, { name: 'only', email: 'only@example.test', picture: '' }],
     [{}, { name: 'Test Mechanic', email: '', picture: '' }],
-    [{ name: 'P', picture: 'assets/imgs/profile.png' }, { name: 'P', email: '', picture: 'assets/imgs/profile.png' }],
-    [{ name: 7, email: ['x'] }, { name: 'Test Mechanic', email: '', picture: '' }],
+    [
+      { name: 'P', picture: 'assets/imgs/profile.png' },
+      { name: 'P', email: '', picture: 'assets/imgs/profile.png' },
+    ],
+    [
+      { name: 7, email: ['x'] },
+      { name: 'Test Mechanic', email: '', picture: '' },
+    ],
   ])('%j is taken as %j', (raw, clean) => {
     expect(normalIdentity(raw as never)).toEqual(clean);
   });
@@ -108,7 +115,12 @@ describe('the layer', () => {
     alerts.answer = { name: 'Gil Bert', email: 'gil@example.test', picture: '' };
     const google = await layer.googleLogin({ webClientId: 'w', offline: true, scopes: 'profile email' });
     const claims = JSON.parse(atob(google.idToken!.split('.')[1].replace(/-/g, '+').replace(/_/g, '/')));
-    expect(claims).toMatchObject({ sub: testAccountId('google', normalIdentity(alerts.answer)), email: 'gil@example.test', given_name: 'Gil', aud: 'w' });
+    expect(claims).toMatchObject({
+      sub: testAccountId('google', normalIdentity(alerts.answer)),
+      email: 'gil@example.test',
+      given_name: 'Gil',
+      aud: 'w',
+    });
 
     const fb = await layer.facebookLogin(['email', 'public_profile']);
     expect(JSON.parse(fb.authResponse!.accessToken!)).toMatchObject({ first_name: 'Gil', last_name: 'Bert', email: 'gil@example.test' });
@@ -144,13 +156,19 @@ describe('the device sign-in (social-login plugin)', () => {
     return { layer: TestBed.inject(DeviceNativeSignIn), calls };
   }
 
-  it('hands out the providers\' tokens, with Google in its online mode (the one with an id token)', async () => {
+  it("hands out the providers' tokens, with Google in its online mode (the one with an id token)", async () => {
     const { layer, calls } = deviceSignIn({
       google: { responseType: 'online', idToken: 'google-id-token', profile: { email: 'g@example.test' } },
       facebook: { accessToken: { token: 'fb-token', userId: 'fb-1' } },
     });
-    expect(await layer.googleLogin({ webClientId: 'web-client', offline: true, scopes: 'profile email' })).toEqual({ idToken: 'google-id-token', email: 'g@example.test' });
-    expect(await layer.facebookLogin(['email', 'public_profile'])).toEqual({ status: 'connected', authResponse: { accessToken: 'fb-token', userID: 'fb-1' } });
+    expect(await layer.googleLogin({ webClientId: 'web-client', offline: true, scopes: 'profile email' })).toEqual({
+      idToken: 'google-id-token',
+      email: 'g@example.test',
+    });
+    expect(await layer.facebookLogin(['email', 'public_profile'])).toEqual({
+      status: 'connected',
+      authResponse: { accessToken: 'fb-token', userID: 'fb-1' },
+    });
     expect(calls).toEqual([
       ['initialize', { facebook: { appId: '1234567890' }, google: { webClientId: 'web-client', mode: 'online' } }],
       ['login', { provider: 'google', options: { scopes: ['profile', 'email'] } }],

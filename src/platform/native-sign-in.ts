@@ -2,12 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { SocialLoginPlugin } from '@capgo/capacitor-social-login';
 import { APP_CONFIG } from '../app/firebase-core';
-import {
-  type FacebookLoginResponse,
-  type GoogleLoginResponse,
-  NATIVE_SIGN_IN,
-  type NativeSignIn,
-} from './native-sign-in-token';
+import { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN, type NativeSignIn } from './native-sign-in-token';
 import { chosenLayer } from './layer-registry';
 
 /**
@@ -63,7 +58,9 @@ export class DeviceNativeSignIn extends NativeSignInLayer {
 
   async facebookLogin(permissions: string[]): Promise<FacebookLoginResponse> {
     const { plugin } = await this.initialize('');
-    const { result } = (await plugin.login({ provider: 'facebook', options: { permissions } })) as { result: { accessToken?: { token?: string; userId?: string } | null } };
+    const { result } = (await plugin.login({ provider: 'facebook', options: { permissions } })) as {
+      result: { accessToken?: { token?: string; userId?: string } | null };
+    };
     const token = result?.accessToken?.token;
     if (!token) throw Object.assign(new Error('Facebook sign-in was cancelled.'), { code: 'facebook/cancelled' });
     return { status: 'connected', authResponse: { accessToken: token, userID: result.accessToken?.userId } };

@@ -22,7 +22,9 @@ export class LocalShareSheet extends ShareSheet {
     const text = [options.text, options.url].filter(Boolean).join('');
     await nav?.clipboard?.writeText(text);
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message: 'Invite copied to the clipboard', duration: 1500, position: 'top', cssClass: 'local-share-toast' });
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ message: 'Invite copied to the clipboard', duration: 1500, position: 'top', cssClass: 'local-share-toast' });
     await toast.present();
   }
 }

@@ -32,4 +32,3 @@ export class CapacitorShareSheet extends ShareSheet {
     await this.plugin().share({ text: options.text, title: options.title, url: options.url, dialogTitle: options.title });
   }
 }
-

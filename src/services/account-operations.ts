@@ -33,7 +33,6 @@ export { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN, t
 /** A provider sign-in's credential with the provider's profile beside it. */
 export type ProviderSignInResult = UserCredential & { additionalUserInfo: AdditionalUserInfo | null };
 
-
 /** Sign-in, registration, sign-out and the mechanic's account records. */
 @Injectable({ providedIn: 'root' })
 export class AccountOperations {
@@ -81,9 +80,7 @@ export class AccountOperations {
   }
 
   facebookLoginWithCredential(accessToken: string): Promise<ProviderSignInResult> {
-    return attempt(() =>
-      signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken)).then((c) => this.withProfile(c)),
-    );
+    return attempt(() => signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken)).then((c) => this.withProfile(c)));
   }
 
   facebookWebLogin(): Promise<ProviderSignInResult> {
@@ -92,15 +89,11 @@ export class AccountOperations {
 
   googleNativeLogin(): Promise<GoogleLoginResponse> {
     if (!this.nativeSignIn) return Promise.reject(this.noNativeSignIn());
-    return attempt(() =>
-      this.nativeSignIn!.googleLogin({ webClientId: this.config.googleWebClientId, offline: true, scopes: 'profile email' }),
-    );
+    return attempt(() => this.nativeSignIn!.googleLogin({ webClientId: this.config.googleWebClientId, offline: true, scopes: 'profile email' }));
   }
 
   googleLoginWithCredential(idToken: string): Promise<ProviderSignInResult> {
-    return attempt(() =>
-      signInWithCredential(this.auth, GoogleAuthProvider.credential(idToken)).then((c) => this.withProfile(c)),
-    );
+    return attempt(() => signInWithCredential(this.auth, GoogleAuthProvider.credential(idToken)).then((c) => this.withProfile(c)));
   }
 
   googleWebLogin(): Promise<ProviderSignInResult> {
@@ -219,8 +212,7 @@ export class AccountOperations {
       const address1 = p.address1 ?? '';
       const address2 = p.address2 ?? '';
       const [latitude, longitude] = Array.isArray(p.coordinates) ? p.coordinates : [];
-      const location =
-        typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : undefined;
+      const location = typeof latitude === 'number' && typeof longitude === 'number' ? { latitude, longitude } : undefined;
       return update(
         this.refs.path(Node.mechanic, signedInId()),
         present({

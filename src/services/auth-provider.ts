@@ -3,12 +3,7 @@ import type { UserCredential } from 'firebase/auth';
 import type { DatabaseReference, Query } from 'firebase/database';
 import type { UploadResult } from 'firebase/storage';
 import type { BranchLinkData } from '../platform/deep-links';
-import {
-  AccountOperations,
-  type FacebookLoginResponse,
-  type GoogleLoginResponse,
-  type ProviderSignInResult,
-} from './account-operations';
+import { AccountOperations, type FacebookLoginResponse, type GoogleLoginResponse, type ProviderSignInResult } from './account-operations';
 import { ChatRecords } from './chat-records';
 import { DatabaseRefs } from './database-refs';
 import { DeepLinksAndAnalytics } from './deep-links-and-analytics';
@@ -265,13 +260,33 @@ export class AuthProvider implements OnDestroy {
 
   // Status transitions
 
-  updateAppointmentStatus(customerId: string, mechanicId: string, workRequestId: string, status: string, appointmentId: string): Promise<TransitionError> {
+  updateAppointmentStatus(
+    customerId: string,
+    mechanicId: string,
+    workRequestId: string,
+    status: string,
+    appointmentId: string,
+  ): Promise<TransitionError> {
     return this.transitions.updateAppointmentStatus(customerId, mechanicId, workRequestId, status, appointmentId);
   }
-  updateCalendarStatus(customerId: string, mechanicId: string, workRequestId: string, appointmentId: string, status: string, sessionId: string): Promise<TransitionError> {
+  updateCalendarStatus(
+    customerId: string,
+    mechanicId: string,
+    workRequestId: string,
+    appointmentId: string,
+    status: string,
+    sessionId: string,
+  ): Promise<TransitionError> {
     return this.transitions.updateCalendarStatus(customerId, mechanicId, workRequestId, appointmentId, status, sessionId);
   }
-  updateSessionStatus(customerId: string, mechanicId: string, status: string, sessionId: string, appointmentId: string, workRequestId: string): Promise<TransitionError> {
+  updateSessionStatus(
+    customerId: string,
+    mechanicId: string,
+    status: string,
+    sessionId: string,
+    appointmentId: string,
+    workRequestId: string,
+  ): Promise<TransitionError> {
     return this.transitions.updateSessionStatus(customerId, mechanicId, status, sessionId, appointmentId, workRequestId);
   }
 
@@ -352,7 +367,16 @@ export class AuthProvider implements OnDestroy {
   fetchUserInformation(userId: string): DatabaseReference {
     return this.account.fetchUserInformation(userId);
   }
-  updateUserRegistration(userId: string, firstName: string, lastName: string, email: string, mobile: string | null | undefined, providerType: string, providerTypeId: string, registrationStatus: string): Promise<void> {
+  updateUserRegistration(
+    userId: string,
+    firstName: string,
+    lastName: string,
+    email: string,
+    mobile: string | null | undefined,
+    providerType: string,
+    providerTypeId: string,
+    registrationStatus: string,
+  ): Promise<void> {
     return this.account.updateUserRegistration(userId, firstName, lastName, email, mobile, providerType, providerTypeId, registrationStatus);
   }
   completeRegistration(userId: string, firstName: string, lastName: string, email: string, mobile: string | null | undefined): Promise<void> {

@@ -1,13 +1,5 @@
 import { get, increment, push, ref, set } from 'firebase/database';
-import {
-  createAuthHarness,
-  freshHarness,
-  settle,
-  testClients,
-  testConfig,
-  type AuthHarness,
-  type TestClients,
-} from '../testing/auth-harness';
+import { createAuthHarness, freshHarness, settle, testClients, testConfig, type AuthHarness, type TestClients } from '../testing/auth-harness';
 import type { AuthProvider } from './auth-provider';
 import { InvalidKeyError } from './db-keys';
 

@@ -52,7 +52,10 @@ export class DatabaseRefs {
    */
   setInviteCode(link: string, mechanicId?: string): Promise<void> {
     return attempt(() =>
-      set(this.path(Node.mechanic, mechanicId === undefined ? signedInId() : segment(mechanicId, 'mechanic id'), 'invite-code'), queryValue(link, 'link')),
+      set(
+        this.path(Node.mechanic, mechanicId === undefined ? signedInId() : segment(mechanicId, 'mechanic id'), 'invite-code'),
+        queryValue(link, 'link'),
+      ),
     );
   }
 

@@ -50,7 +50,7 @@ describe('AuthProvider deep links and analytics', () => {
       expect((globalThis as { gtag?: unknown }).gtag).toBeUndefined();
     });
 
-    it('in a hosted build with a tracking id, the same calls go to gtag\'s data layer', () => {
+    it("in a hosted build with a tracking id, the same calls go to gtag's data layer", () => {
       h = createAuthHarness(ns, clients, { ...testConfig(ns), googleAnalyticsId: 'G-TEST123' }, [{ provide: PLATFORM_MODE, useValue: 'web' }]);
       const w = globalThis as { gtag?: unknown; dataLayer?: IArguments[] };
       try {
@@ -72,5 +72,4 @@ describe('AuthProvider deep links and analytics', () => {
       expect(h.analytics.sent).toEqual([]);
     });
   });
-
 });

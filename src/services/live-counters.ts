@@ -10,13 +10,7 @@ import { Node, SessionStatus } from './records';
 type LiveSlot = 'workRequests' | 'pool' | 'appointments' | 'sessions' | 'messages' | 'availability';
 
 /** The app-wide counts the badges show, by their field names on the data service. */
-export type CountName =
-  | 'workRequestCount'
-  | 'multipleWorkRequestCount'
-  | 'appointmentCount'
-  | 'sessionCount'
-  | 'newMessageCount'
-  | 'unreadChatCount';
+export type CountName = 'workRequestCount' | 'multipleWorkRequestCount' | 'appointmentCount' | 'sessionCount' | 'newMessageCount' | 'unreadChatCount';
 
 interface LiveListener {
   /** The mechanic the listener was attached for; it never reports for anyone else. */
@@ -335,5 +329,4 @@ export class LiveCounters implements OnDestroy {
   private refused(what: string) {
     return (err: Error) => this.logger.warn(`${what} listener refused:`, errorText(err));
   }
-
 }

@@ -16,7 +16,7 @@ describe('push messaging', () => {
   afterEach(() => clients.close());
 
   describe('sendNotification', () => {
-    it('posts the body in the push service\'s field order, as JSON with the server key', async () => {
+    it("posts the body in the push service's field order, as JSON with the server key", async () => {
       const token = `tok-${ns}`;
       await h.ap.sendNotification(token, 'Accepted', 'Your request has been accepted', 'appointment');
       const mine = (await sentPushes()).filter((p) => p.body.includes(token));
@@ -122,7 +122,7 @@ describe('push messaging', () => {
       expect(nav.calls).toHaveLength(1);
     });
 
-    it('the customer token reference is the customer\'s notification token', async () => {
+    it("the customer token reference is the customer's notification token", async () => {
       const r = h.ap.getCustomerFcmtoken('c1');
       expect(new URL(r.toString()).pathname).toBe('/customer/c1/settings/notification/fcm-token');
     });

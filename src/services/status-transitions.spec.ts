@@ -184,16 +184,14 @@ const cases: Case[] = [
 function normalise(tree: any, t0: number, t1: number, seededMessages: string[]) {
   const seen = new Set<number>();
   const walk = (v: any): any => {
-    if (typeof v === 'number' && v >= t0 && v <= t1) return seen.add(v), '<now>';
-    if (typeof v === 'string' && /^\d+$/.test(v) && +v >= t0 && +v <= t1) return seen.add(+v), '<now-text>';
+    if (typeof v === 'number' && v >= t0 && v <= t1) return (seen.add(v), '<now>');
+    if (typeof v === 'string' && /^\d+$/.test(v) && +v >= t0 && +v <= t1) return (seen.add(+v), '<now-text>');
     if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
     return v;
   };
   const out = walk(tree);
   if (out.message) {
-    out.message = Object.fromEntries(
-      Object.entries(out.message).map(([k, v]) => [seededMessages.includes(k) ? k : '<new>', v]),
-    );
+    out.message = Object.fromEntries(Object.entries(out.message).map(([k, v]) => [seededMessages.includes(k) ? k : '<new>', v]));
   }
   return { tree: out, nows: seen };
 }

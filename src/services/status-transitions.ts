@@ -3,15 +3,7 @@ import { equalTo, get, orderByChild, push, query, update } from 'firebase/databa
 import { segment } from './db-keys';
 import { DatabaseRefs } from './database-refs';
 import { LOGGER, errorText } from './logger';
-import {
-  AppointmentStatus,
-  CancelledBy,
-  MessageType,
-  Node,
-  SessionStatus,
-  WorkRequestIndexStatus,
-  WorkRequestStatus,
-} from './records';
+import { AppointmentStatus, CancelledBy, MessageType, Node, SessionStatus, WorkRequestIndexStatus, WorkRequestStatus } from './records';
 import { type Writes, nowSeconds } from './service-support';
 
 /** What a transition resolves with: nothing when every write landed, else the first error. */
@@ -31,7 +23,13 @@ export class StatusTransitions {
   private readonly logger = inject(LOGGER);
 
   /** Accepts ("accepted") or declines (any other status) a work request. */
-  updateAppointmentStatus(customerId: string, mechanicId: string, workRequestId: string, status: string, appointmentId: string): Promise<TransitionError> {
+  updateAppointmentStatus(
+    customerId: string,
+    mechanicId: string,
+    workRequestId: string,
+    status: string,
+    appointmentId: string,
+  ): Promise<TransitionError> {
     const now = nowSeconds();
     return this.transition('updateAppointmentStatus', () => {
       const c = segment(customerId, 'customer id');

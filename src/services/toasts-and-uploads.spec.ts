@@ -46,7 +46,12 @@ describe('AuthProvider toasts and uploads', () => {
     });
 
     it.each([
-      ['a name with a slash stays one name in its folder', 'IDENTIFICATION/m1', '../../mechanicProfilePic/m2', 'IDENTIFICATION/m1/.._.._mechanicProfilePic_m2'],
+      [
+        'a name with a slash stays one name in its folder',
+        'IDENTIFICATION/m1',
+        '../../mechanicProfilePic/m2',
+        'IDENTIFICATION/m1/.._.._mechanicProfilePic_m2',
+      ],
       ['a title and type joined with a blank kept', 'CERTIFICATES/m1', 'Welding State College', 'CERTIFICATES/m1/Welding State College'],
       ['a trailing slash on the folder is harmless', 'IDENTIFICATION/m1/', 'LicenseDriver', 'IDENTIFICATION/m1/LicenseDriver'],
     ])('%s', async (_what, folder, name, fullPath) => {

@@ -48,11 +48,12 @@ export class ToastsAndUploads {
   getDownloadURL(path: string): Promise<string> {
     return attempt(() => {
       const checked = checkedStoragePath(path);
-      return Promise.all([import('firebase/storage'), this.clients.storage()]).then(([sdk, storage]) => sdk.getDownloadURL(sdk.ref(storage, checked)));
+      return Promise.all([import('firebase/storage'), this.clients.storage()]).then(([sdk, storage]) =>
+        sdk.getDownloadURL(sdk.ref(storage, checked)),
+      );
     });
   }
 }
-
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 

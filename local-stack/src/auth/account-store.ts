@@ -2,7 +2,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { JsonSnapshotFile, readJsonFile , type ReadOptions } from '../util/atomic-file';
+import { JsonSnapshotFile, readJsonFile, type ReadOptions } from '../util/atomic-file';
 import { fail } from './errors';
 import type { IdpProfile } from './idp';
 import { isPasswordHash, type PasswordHash } from './password';

@@ -323,9 +323,7 @@ export class AuthEndpoints {
     }
     const record = this.recordOob(account, requestType, ctx, continueUrl);
     await this.store.save();
-    this.log(
-      `auth: ${requestType === 'VERIFY_EMAIL' ? 'verification' : 'password reset'} mail to ${record.email}: ${record.oobLink}`,
-    );
+    this.log(`auth: ${requestType === 'VERIFY_EMAIL' ? 'verification' : 'password reset'} mail to ${record.email}: ${record.oobLink}`);
     return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: record.email };
   }
 

@@ -72,8 +72,7 @@ export function profileFromPostBody(postBody: unknown): IdpProfile {
   const email = str(raw['email'], 320)?.toLowerCase();
   const verifiedClaim = raw['email_verified'];
   // Google vouches for the addresses it hands out; other providers' addresses count as unverified.
-  const emailVerified =
-    verifiedClaim === true || verifiedClaim === 'true' || (providerId === 'google.com' && verifiedClaim === undefined && !!email);
+  const emailVerified = verifiedClaim === true || verifiedClaim === 'true' || (providerId === 'google.com' && verifiedClaim === undefined && !!email);
   return {
     providerId: providerId as IdpProviderId,
     rawId,

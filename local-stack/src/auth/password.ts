@@ -123,11 +123,21 @@ export function isPasswordHash(v: unknown): v is PasswordHash {
   return (
     !!h &&
     h.algorithm === 'scrypt' &&
-    Number.isInteger(h.N) && h.N >= 2 && h.N <= 1 << 20 && (h.N & (h.N - 1)) === 0 &&
-    Number.isInteger(h.r) && h.r >= 1 && h.r <= 32 &&
-    Number.isInteger(h.p) && h.p >= 1 && h.p <= 16 &&
-    Number.isInteger(h.keyLength) && h.keyLength >= 16 && h.keyLength <= 128 &&
-    typeof h.salt === 'string' && typeof h.hash === 'string' &&
+    Number.isInteger(h.N) &&
+    h.N >= 2 &&
+    h.N <= 1 << 20 &&
+    (h.N & (h.N - 1)) === 0 &&
+    Number.isInteger(h.r) &&
+    h.r >= 1 &&
+    h.r <= 32 &&
+    Number.isInteger(h.p) &&
+    h.p >= 1 &&
+    h.p <= 16 &&
+    Number.isInteger(h.keyLength) &&
+    h.keyLength >= 16 &&
+    h.keyLength <= 128 &&
+    typeof h.salt === 'string' &&
+    typeof h.hash === 'string' &&
     Buffer.from(h.hash, 'base64').length === h.keyLength
   );
 }

@@ -118,7 +118,8 @@ export class BranchStandIn {
       }
     }
     if (path === '/branch/credits') {
-      if (method === 'GET') return sendJson(res, 200, { balance: this.balance(identityOf(query.get('identity')), bucketOf(query.get('bucket'))) }, cors);
+      if (method === 'GET')
+        return sendJson(res, 200, { balance: this.balance(identityOf(query.get('identity')), bucketOf(query.get('bucket'))) }, cors);
       if (method === 'PUT') {
         const b = await body();
         const balance = b['balance'];

@@ -127,7 +127,7 @@ function encodeFrames(frame: string): Buffer[] {
     frames.push(wsTextFrame(Buffer.from(frame, 'utf8')));
   } else {
     const segs: string[] = [];
-    for (let i = 0; i < frame.length; ) {
+    for (let i = 0; i < frame.length;) {
       let end = Math.min(i + SEGMENT_UNITS, frame.length);
       // Never split a surrogate pair: each segment is encoded on its own.
       const c = frame.charCodeAt(end - 1);

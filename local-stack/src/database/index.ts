@@ -83,9 +83,7 @@ export class LocalDatabase implements HttpService {
     if (opts.dataDir) {
       let names: string[] = [];
       try {
-        names = (await readdir(opts.dataDir, { withFileTypes: true }))
-          .filter((d) => d.isDirectory() && isValidNamespace(d.name))
-          .map((d) => d.name);
+        names = (await readdir(opts.dataDir, { withFileTypes: true })).filter((d) => d.isDirectory() && isValidNamespace(d.name)).map((d) => d.name);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       }
@@ -158,8 +156,7 @@ export class LocalDatabase implements HttpService {
     const nsName = url.searchParams.get('ns');
     const hostHeader = req.headers.host;
     const local = req.socket;
-    const handshakeHost =
-      typeof hostHeader === 'string' && HOST_HEADER.test(hostHeader) ? hostHeader : `${local.localAddress}:${local.localPort}`;
+    const handshakeHost = typeof hostHeader === 'string' && HOST_HEADER.test(hostHeader) ? hostHeader : `${local.localAddress}:${local.localPort}`;
     const server = (req.socket as unknown as { server?: Server }).server;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.closing) {

@@ -6,7 +6,19 @@ import { nodeHash } from './hash';
 import { ListenIndex, revOf, type FrameSink, type Subscription, type TrieNode, type View, type WindowEntry } from './listeners';
 import { QueryEvaluator, loadsAllData, type Entry, type Query } from './order';
 import { isPrefix, pathToString, type Path } from './path';
-import { InvalidDataError, Tree, childOf, deepEqual, getAt, normalize, normalizeInSlices, withValue, type Branch, type ResolveContext, type Value } from './tree';
+import {
+  InvalidDataError,
+  Tree,
+  childOf,
+  deepEqual,
+  getAt,
+  normalize,
+  normalizeInSlices,
+  withValue,
+  type Branch,
+  type ResolveContext,
+  type Value,
+} from './tree';
 
 export interface PutOp {
   path: Path;
@@ -71,11 +83,13 @@ function branchJson(entries: Iterable<[string, WindowEntry]>): string {
 /** Rejects writes whose paths overlap (one at or under another): their order would be ambiguous. */
 function checkOverlap(ops: PutOp[]): void {
   if (ops.length < 2) return;
-  const sorted = ops.map((o) => o.path).sort((a, b) => {
-    const n = Math.min(a.length, b.length);
-    for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
-    return a.length - b.length;
-  });
+  const sorted = ops
+    .map((o) => o.path)
+    .sort((a, b) => {
+      const n = Math.min(a.length, b.length);
+      for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+      return a.length - b.length;
+    });
   for (let i = 1; i < sorted.length; i++) {
     if (isPrefix(sorted[i - 1], sorted[i])) {
       throw new InvalidDataError(`paths overlap: "/${pathToString(sorted[i - 1])}" and "/${pathToString(sorted[i])}"`);
@@ -188,7 +202,11 @@ export class Namespace {
     const values = ops.map((op) => normalize(op.value, getAt(this.working, op.path), op.path.length, ctx));
     // Without server values the client's own JSON replays to the same tree, and a large list is
     // far quicker to turn into text as the list it came as than as the branch it became.
-    return this.apply(ops, values, values.map(() => !ctx.resolved));
+    return this.apply(
+      ops,
+      values,
+      values.map(() => !ctx.resolved),
+    );
   }
 
   /** commit of one op, made only when `matches` holds for the value at its path (writes on their way to disk included). */
@@ -537,8 +555,7 @@ export class Namespace {
     if (prev) for (const k of prev.keys()) if (!next.has(k)) diff.push([k, null]);
     view.window = next;
     const limit = ev.query.limit;
-    view.boundaryKey =
-      limit !== null && entries.length >= limit ? entries[ev.query.fromRight ? 0 : entries.length - 1].key : null;
+    view.boundaryKey = limit !== null && entries.length >= limit ? entries[ev.query.fromRight ? 0 : entries.length - 1].key : null;
     return encodeDiff(diff, next);
   }
 }

@@ -170,13 +170,9 @@ export function parseWireQuery(q: unknown): Query {
   const o = q as Record<string, unknown>;
   const index = parseIndex(o['i']);
   const start: Bound | null =
-    'sp' in o
-      ? { value: boundValue(index, o['sp']), key: boundKey(o['sn'], MIN_NAME), inclusive: boundInclusive(o['sin']) }
-      : null;
+    'sp' in o ? { value: boundValue(index, o['sp']), key: boundKey(o['sn'], MIN_NAME), inclusive: boundInclusive(o['sin']) } : null;
   const end: Bound | null =
-    'ep' in o
-      ? { value: boundValue(index, o['ep']), key: boundKey(o['en'], MAX_NAME), inclusive: boundInclusive(o['ein']) }
-      : null;
+    'ep' in o ? { value: boundValue(index, o['ep']), key: boundKey(o['en'], MAX_NAME), inclusive: boundInclusive(o['ein']) } : null;
   let limit: number | null = null;
   let fromRight = false;
   if (o['l'] !== undefined) {
@@ -235,8 +231,7 @@ export class QueryEvaluator {
     this.query = query;
     this.indexId = indexToString(query.index);
     const idx = query.index;
-    const post = (b: Bound): Post =>
-      idx.kind === 'key' ? { key: b.value as string, iv: null } : { key: b.key, iv: b.value };
+    const post = (b: Bound): Post => (idx.kind === 'key' ? { key: b.value as string, iv: null } : { key: b.key, iv: b.value });
     this.startPost = query.start ? post(query.start) : { key: MIN_NAME, iv: null };
     this.endPost = query.end ? post(query.end) : { key: MAX_NAME, iv: MAX_VALUE };
     this.startInclusive = query.start ? query.start.inclusive : true;

@@ -77,11 +77,7 @@ async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
 function isWriteLine(v: unknown): v is { s: number; w: Array<[string, unknown]> } {
   if (typeof v !== 'object' || v === null) return false;
   const o = v as Record<string, unknown>;
-  return (
-    typeof o['s'] === 'number' &&
-    Array.isArray(o['w']) &&
-    o['w'].every((x) => Array.isArray(x) && x.length === 2 && typeof x[0] === 'string')
-  );
+  return typeof o['s'] === 'number' && Array.isArray(o['w']) && o['w'].every((x) => Array.isArray(x) && x.length === 2 && typeof x[0] === 'string');
 }
 
 const hex8 = (n: number) => n.toString(16).padStart(8, '0');
@@ -191,7 +187,8 @@ export async function loadNamespace(dir: string, log: (l: string) => void, opts:
         throw new DamagedFileError(`database snapshot ${snapFile} is unreadable: ${(err as Error).message}`);
       }
       const s = snap as { format?: unknown; seq?: unknown; data?: unknown };
-      if ((s?.format !== 1 && s?.format !== 2) || typeof s.seq !== 'number') throw new DamagedFileError(`database snapshot ${snapFile}: unknown format`);
+      if ((s?.format !== 1 && s?.format !== 2) || typeof s.seq !== 'number')
+        throw new DamagedFileError(`database snapshot ${snapFile}: unknown format`);
       if (s.format === 2 && !sealed) throw new DamagedFileError(`database snapshot ${snapFile} is damaged: its checksum line is missing`);
       out.seq = s.seq;
       out.data = s.data ?? null;

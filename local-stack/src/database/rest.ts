@@ -381,7 +381,12 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
     // A list of plain values is stored and read back as that same list: answer with it as sent
     // (converting a large one back from the stored branch would cost far more than the write),
     // in the text already made of it for the journal when there is one.
-    answer = (c) => (isListOfLeaves(value) ? (print === null && c.changes[0].source !== undefined ? new RawJson(c.changes[0].source) : value) : toRestJson(c.changes[0].value));
+    answer = (c) =>
+      isListOfLeaves(value)
+        ? print === null && c.changes[0].source !== undefined
+          ? new RawJson(c.changes[0].source)
+          : value
+        : toRestJson(c.changes[0].value);
   } else if (method === 'POST') {
     const name = pushId();
     if (path.length + 1 > MAX_DEPTH) throw new HttpError(400, 'Invalid path: too deep');

@@ -56,7 +56,14 @@ export function checkPlaces(list: unknown, where = 'places'): BookPlace[] {
     const loc = p.geometry?.location;
     const lat = loc?.lat;
     const lng = loc?.lng;
-    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    if (
+      typeof lat !== 'number' ||
+      typeof lng !== 'number' ||
+      !Number.isFinite(lat) ||
+      !Number.isFinite(lng) ||
+      Math.abs(lat) > 90 ||
+      Math.abs(lng) > 180
+    ) {
       throw new PlacesError(`${at}: "geometry.location" needs "lat" and "lng" numbers`);
     }
     return { place_id: p.place_id, formatted_address: p.formatted_address, address_components: components, geometry: { location: { lat, lng } } };

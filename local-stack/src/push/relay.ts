@@ -143,12 +143,14 @@ export class PushRelay {
       return;
     }
     if (pathname === '/fcm/sent') {
-      if (req.method !== 'GET' && req.method !== 'DELETE') return sendJson(res, 405, { error: 'MethodNotAllowed' }, { ...cors, allow: 'GET, DELETE' });
+      if (req.method !== 'GET' && req.method !== 'DELETE')
+        return sendJson(res, 405, { error: 'MethodNotAllowed' }, { ...cors, allow: 'GET, DELETE' });
       // The log holds device tokens and message bodies: the same key as sending.
       if (!this.authorized(req)) return sendJson(res, 401, { error: 'Unauthorized' }, cors);
       if (req.method === 'GET') {
         const listing = this.listing(requestPath(req)?.query ?? new URLSearchParams());
-        if (!listing) return sendJson(res, 400, { error: 'InvalidArgument', message: `limit is 1 to ${MAX_PAGE}; pageToken comes from x-next-page-token` }, cors);
+        if (!listing)
+          return sendJson(res, 400, { error: 'InvalidArgument', message: `limit is 1 to ${MAX_PAGE}; pageToken comes from x-next-page-token` }, cors);
         return sendJson(res, 200, listing.page, {
           ...cors,
           'access-control-expose-headers': 'x-next-page-token',

@@ -45,7 +45,8 @@ function checkTree(value: unknown, where: string): void {
   }
   if (typeof value === 'object') {
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      if (!(KEY_RE.test(k) || PUSH_ID_KEY_RE.test(k)) || Buffer.byteLength(k) > 768) throw new SeedError(`${where}: key "${k}" is not a valid database key`);
+      if (!(KEY_RE.test(k) || PUSH_ID_KEY_RE.test(k)) || Buffer.byteLength(k) > 768)
+        throw new SeedError(`${where}: key "${k}" is not a valid database key`);
       checkTree(v, `${where}/${k}`);
     }
     return;
@@ -64,7 +65,8 @@ export function checkSeed(seed: unknown, source = 'seed'): SeedFile {
   }
   if (s['namespace'] !== undefined && typeof s['namespace'] !== 'string') throw new SeedError(`${source}: "namespace" must be a string`);
   const branch = s['branch'];
-  if (branch !== undefined && (!branch || typeof branch !== 'object' || Array.isArray(branch))) throw new SeedError(`${source}: "branch" must be an object`);
+  if (branch !== undefined && (!branch || typeof branch !== 'object' || Array.isArray(branch)))
+    throw new SeedError(`${source}: "branch" must be an object`);
   const demo = s['demo'] as Record<string, unknown> | undefined;
   if (demo !== undefined && (typeof demo !== 'object' || typeof demo?.['email'] !== 'string' || typeof demo['password'] !== 'string')) {
     throw new SeedError(`${source}: "demo" needs "email" and "password" strings`);

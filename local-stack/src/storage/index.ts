@@ -242,9 +242,7 @@ export class LocalStorageService implements HttpService {
       switch (req.method) {
         case 'GET':
         case 'HEAD':
-          return query.get('alt') === 'media'
-            ? await this.download(req, res, bucket, name, query, cors)
-            : this.sendMetadata(res, bucket, name, cors);
+          return query.get('alt') === 'media' ? await this.download(req, res, bucket, name, query, cors) : this.sendMetadata(res, bucket, name, cors);
         case 'PATCH':
           return await this.patch(req, res, bucket, name, cors);
         case 'DELETE':
@@ -337,13 +335,18 @@ export class LocalStorageService implements HttpService {
     const now = Date.now();
     this.sessions.set(id, { bucket, name, fields, declaredSize, chunks: [], received: 0, createdAt: now, activeAt: now, final: null });
     const url = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
-    sendJson(res, 200, {}, {
-      ...cors,
-      'x-goog-upload-status': 'active',
-      'x-goog-upload-url': url,
-      'x-goog-upload-control-url': url,
-      'x-goog-upload-chunk-granularity': String(CHUNK_GRANULARITY),
-    });
+    sendJson(
+      res,
+      200,
+      {},
+      {
+        ...cors,
+        'x-goog-upload-status': 'active',
+        'x-goog-upload-url': url,
+        'x-goog-upload-control-url': url,
+        'x-goog-upload-chunk-granularity': String(CHUNK_GRANULARITY),
+      },
+    );
   }
 
   private async continueResumable(req: IncomingMessage, res: ServerResponse, id: string, cors: Record<string, string>) {
@@ -432,7 +435,9 @@ export class LocalStorageService implements HttpService {
   private roomFor(bytes: number, mine: ResumableSession): boolean {
     const fits = () => this.heldBytes + this.arrivingBytes + bytes <= this.maxResumableBytes;
     if (fits()) return true;
-    const others = [...this.sessions.entries()].filter(([, s]) => s !== mine && !s.final && s.received > 0).sort((a, b) => a[1].activeAt - b[1].activeAt);
+    const others = [...this.sessions.entries()]
+      .filter(([, s]) => s !== mine && !s.final && s.received > 0)
+      .sort((a, b) => a[1].activeAt - b[1].activeAt);
     for (const [id, s] of others) {
       if (fits()) break;
       this.log(`storage: dropping the unfinished upload of ${s.name} to stay within ${this.maxResumableBytes} bytes`);
@@ -485,14 +490,26 @@ export class LocalStorageService implements HttpService {
   // ---- reads ----
 
   private find(bucket: string, name: string): StoredObject {
-    return this.objects.get(`${bucket}/${name}`) ?? (() => { throw new StorageError(404, 'Not Found.'); })();
+    return (
+      this.objects.get(`${bucket}/${name}`) ??
+      (() => {
+        throw new StorageError(404, 'Not Found.');
+      })()
+    );
   }
 
   private sendMetadata(res: ServerResponse, bucket: string, name: string, cors: Record<string, string>) {
     sendJson(res, 200, this.resource(this.find(bucket, name).meta), cors);
   }
 
-  private async download(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, query: URLSearchParams, cors: Record<string, string>) {
+  private async download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    query: URLSearchParams,
+    cors: Record<string, string>,
+  ) {
     const obj = this.find(bucket, name);
     const token = query.get('token') ?? '';
     if (!tokenMatches(token, obj.meta.downloadTokens)) throw new StorageError(403, 'Permission denied. A valid download token is required.');
@@ -557,11 +574,16 @@ export class LocalStorageService implements HttpService {
     const page = sorted.slice(0, maxResults);
     const items = page.filter((k) => entries.get(k) === 'item').map((k) => ({ name: k, bucket }));
     const prefixes = page.filter((k) => entries.get(k) === 'prefix');
-    sendJson(res, 200, {
-      prefixes,
-      items,
-      ...(sorted.length > page.length ? { nextPageToken: Buffer.from(page[page.length - 1]!).toString('base64url') } : {}),
-    }, cors);
+    sendJson(
+      res,
+      200,
+      {
+        prefixes,
+        items,
+        ...(sorted.length > page.length ? { nextPageToken: Buffer.from(page[page.length - 1]!).toString('base64url') } : {}),
+      },
+      cors,
+    );
   }
 
   // ---- changes ----

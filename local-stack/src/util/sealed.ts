@@ -60,8 +60,7 @@ export function unseal(buf: Buffer, file: string): { content: Buffer; sealed: bo
   const lineStart = buf.lastIndexOf(10, end - 1) + 1;
   const line = buf.toString('latin1', lineStart, end);
   if (!line.startsWith('#sealed')) return { content: buf, sealed: false };
-  const damaged = (at: number, what: string) =>
-    new DamagedFileError(`${file} is damaged at byte ${at} (${what}); nothing was changed`);
+  const damaged = (at: number, what: string) => new DamagedFileError(`${file} is damaged at byte ${at} (${what}); nothing was changed`);
   const m = /^#sealed crc32 (\d{1,9}) (\d{1,15}) ([0-9a-f]{8}(?:,[0-9a-f]{8})*)$/.exec(line);
   const block = m ? Number(m[1]) : 0;
   const bytes = m ? Number(m[2]) : -1;
@@ -69,7 +68,8 @@ export function unseal(buf: Buffer, file: string): { content: Buffer; sealed: bo
   if (!m || block < 1 || end !== buf.length - 1 || crcs.length !== Math.max(1, Math.ceil(bytes / block))) {
     throw damaged(lineStart, 'its checksum line is unreadable');
   }
-  if (lineStart - 1 !== bytes || buf[bytes] !== 10) throw damaged(Math.min(bytes, lineStart), `it holds ${lineStart - 1} bytes where ${bytes} were written`);
+  if (lineStart - 1 !== bytes || buf[bytes] !== 10)
+    throw damaged(Math.min(bytes, lineStart), `it holds ${lineStart - 1} bytes where ${bytes} were written`);
   for (let i = 0; i < crcs.length; i++) {
     const from = i * block;
     if (hex8(crc32(buf.subarray(from, Math.min(bytes, from + block)))) !== crcs[i]) {

@@ -147,9 +147,7 @@ describe('sessions and codes over time', () => {
 
     now += 3600 * 1000;
     expect((await s.call('lookup', { idToken: up.json['idToken'] })).json['error'].message).toBe('TOKEN_EXPIRED');
-    expect((await s.call('resetPassword', { oobCode: code!.oobCode, newPassword: 'pass-word-2' })).json['error'].message).toBe(
-      'EXPIRED_OOB_CODE',
-    );
+    expect((await s.call('resetPassword', { oobCode: code!.oobCode, newPassword: 'pass-word-2' })).json['error'].message).toBe('EXPIRED_OOB_CODE');
     // The refresh token still works and gives a token valid from now.
     const fresh = await s.refresh(up.json['refreshToken']);
     expect(fresh.status).toBe(200);
@@ -186,9 +184,7 @@ describe('administration', () => {
     for (const [p, code] of refusals) await expect(p).rejects.toMatchObject({ code });
 
     await s.auth.setDisabled(uid, true);
-    expect((await s.call('signInWithPassword', { email: 'mech@example.test', password: 'pass-word-1' })).json['error'].message).toBe(
-      'USER_DISABLED',
-    );
+    expect((await s.call('signInWithPassword', { email: 'mech@example.test', password: 'pass-word-1' })).json['error'].message).toBe('USER_DISABLED');
     await s.auth.setDisabled(uid, false);
     expect((await s.call('signInWithPassword', { email: 'mech@example.test', password: 'pass-word-1' })).status).toBe(200);
 
@@ -235,16 +231,59 @@ describe('bad input', () => {
     const s = await serve({ dataDir: null });
     const raw = (p: string, init: RequestInit) => fetch(s.url(p), init);
     const cases: Array<[string, () => Promise<Response>, number, string?]> = [
-      ['broken JSON', () => raw('/identitytoolkit.googleapis.com/v1/accounts:signUp', { method: 'POST', body: '{"email":' }), 400, 'INVALID_ARGUMENT'],
+      [
+        'broken JSON',
+        () => raw('/identitytoolkit.googleapis.com/v1/accounts:signUp', { method: 'POST', body: '{"email":' }),
+        400,
+        'INVALID_ARGUMENT',
+      ],
       ['JSON array', () => raw('/identitytoolkit.googleapis.com/v1/accounts:signUp', { method: 'POST', body: '[]' }), 400, 'INVALID_ARGUMENT'],
-      ['wrong field type', () => raw('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', { method: 'POST', body: '{"email":1,"password":[]}' }), 400, 'INVALID_ARGUMENT'],
-      ['huge body', () => raw('/identitytoolkit.googleapis.com/v1/accounts:signUp', { method: 'POST', body: `{"email":"${'a'.repeat(2 * 1024 * 1024)}"}` }), 413],
+      [
+        'wrong field type',
+        () => raw('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', { method: 'POST', body: '{"email":1,"password":[]}' }),
+        400,
+        'INVALID_ARGUMENT',
+      ],
+      [
+        'huge body',
+        () => raw('/identitytoolkit.googleapis.com/v1/accounts:signUp', { method: 'POST', body: `{"email":"${'a'.repeat(2 * 1024 * 1024)}"}` }),
+        413,
+      ],
       ['unknown method', () => raw('/identitytoolkit.googleapis.com/v1/accounts:hack', { method: 'POST', body: '{}' }), 404],
       ['unknown path', () => raw('/../../etc/passwd', { method: 'GET' }), 404],
-      ['bad grant', () => raw('/securetoken.googleapis.com/v1/token', { method: 'POST', body: 'grant_type=password', headers: { 'content-type': 'application/x-www-form-urlencoded' } }), 400, 'INVALID_GRANT_TYPE'],
-      ['unknown oob type', () => raw('/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', { method: 'POST', body: '{"requestType":"EMAIL_SIGNIN","email":"a@b.test"}' }), 400, 'INVALID_REQ_TYPE'],
-      ['lookup without token', () => raw('/identitytoolkit.googleapis.com/v1/accounts:lookup', { method: 'POST', body: '{"localId":["x"]}' }), 400, 'MISSING_ID_TOKEN'],
-      ['garbage token', () => raw('/identitytoolkit.googleapis.com/v1/accounts:lookup', { method: 'POST', body: '{"idToken":"a.b.c"}' }), 400, 'INVALID_ID_TOKEN'],
+      [
+        'bad grant',
+        () =>
+          raw('/securetoken.googleapis.com/v1/token', {
+            method: 'POST',
+            body: 'grant_type=password',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          }),
+        400,
+        'INVALID_GRANT_TYPE',
+      ],
+      [
+        'unknown oob type',
+        () =>
+          raw('/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', {
+            method: 'POST',
+            body: '{"requestType":"EMAIL_SIGNIN","email":"a@b.test"}',
+          }),
+        400,
+        'INVALID_REQ_TYPE',
+      ],
+      [
+        'lookup without token',
+        () => raw('/identitytoolkit.googleapis.com/v1/accounts:lookup', { method: 'POST', body: '{"localId":["x"]}' }),
+        400,
+        'MISSING_ID_TOKEN',
+      ],
+      [
+        'garbage token',
+        () => raw('/identitytoolkit.googleapis.com/v1/accounts:lookup', { method: 'POST', body: '{"idToken":"a.b.c"}' }),
+        400,
+        'INVALID_ID_TOKEN',
+      ],
     ];
     for (const [what, send, status, message] of cases) {
       const res = await send();

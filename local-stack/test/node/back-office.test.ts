@@ -11,7 +11,14 @@ import { startLocalStack, type RunningStack } from '../../src/stack';
 // The back office's stand-in: every payout request gets one answer through the database.
 
 const request = (routing: string, over: Record<string, unknown> = {}) => ({
-  legalEntity: { business_name: 'Rivera Auto LLC', first_name: 'Alex', last_name: 'Rivera', type: 'company', dateofbirth: '1990-04-02', ssn_last_4: '0123' },
+  legalEntity: {
+    business_name: 'Rivera Auto LLC',
+    first_name: 'Alex',
+    last_name: 'Rivera',
+    type: 'company',
+    dateofbirth: '1990-04-02',
+    ssn_last_4: '0123',
+  },
   external_account: { object: 'bank_account', country: 'US', currency: 'usd', routing_number: routing, account_number: '00012345678901234' },
   status: 'initiated',
   ...over,
@@ -50,7 +57,10 @@ describe('payout back office', () => {
     const { call } = await start();
     await call('PUT', 'mechanic/m1', { 'first-name': 'Alex', 'stripe-acc-key': 'acct_old' });
     await call('PUT', 'mechanic/m1/bankaccount', request('110000000'));
-    const m = await until(() => call('GET', 'mechanic/m1'), (v) => v?.bankaccount?.status === 'completed');
+    const m = await until(
+      () => call('GET', 'mechanic/m1'),
+      (v) => v?.bankaccount?.status === 'completed',
+    );
     expect(m['stripe-acc-key']).toMatch(/^acct_local_[0-9a-f]{16}$/);
     expect(m['payment-account']).toEqual({ 'company-name': 'Rivera Auto LLC', 'acc-last-digit': '1234' });
     expect(m['first-name']).toBe('Alex');
@@ -63,7 +73,10 @@ describe('payout back office', () => {
     const { call } = await start({ delayMs: 0, failRouting: ['021000021'], failMessage: 'Routing number refused.' });
     await call('PUT', 'mechanic/m2', { 'stripe-acc-key': 'acct_kept' });
     await call('PATCH', 'mechanic/m2', { bankaccount: request('021000021') });
-    const m = await until(() => call('GET', 'mechanic/m2'), (v) => v?.bankaccount?.status === 'failed');
+    const m = await until(
+      () => call('GET', 'mechanic/m2'),
+      (v) => v?.bankaccount?.status === 'failed',
+    );
     expect(m.bankaccount.error).toBe('Routing number refused.');
     expect(m['stripe-acc-key']).toBe('acct_kept');
     expect(m['payment-account']).toBeUndefined();
@@ -72,9 +85,15 @@ describe('payout back office', () => {
   it('answers a request written as part of a larger write, and a second request after a first answer', async () => {
     const { call } = await start();
     await call('PUT', '', { mechanic: { m3: { bankaccount: request('000000000') } } });
-    await until(() => call('GET', 'mechanic/m3/bankaccount/status'), (s) => s === 'failed');
+    await until(
+      () => call('GET', 'mechanic/m3/bankaccount/status'),
+      (s) => s === 'failed',
+    );
     await call('PUT', 'mechanic/m3/bankaccount', request('110000000', { legalEntity: { type: 'individual', first_name: 'Sam', last_name: 'Lee' } }));
-    const m = await until(() => call('GET', 'mechanic/m3'), (v) => v?.bankaccount?.status === 'completed');
+    const m = await until(
+      () => call('GET', 'mechanic/m3'),
+      (v) => v?.bankaccount?.status === 'completed',
+    );
     expect(m['payment-account']['company-name']).toBe('Sam Lee');
   });
 
@@ -90,7 +109,10 @@ describe('payout back office', () => {
     const req = request('110000000');
     req.external_account = { ...req.external_account, routing_number: routing as string, account_number: accountNumber as string };
     await call('PUT', 'mechanic/m5/bankaccount', req);
-    const m = await until(() => call('GET', 'mechanic/m5'), (v) => v?.bankaccount?.status !== 'initiated');
+    const m = await until(
+      () => call('GET', 'mechanic/m5'),
+      (v) => v?.bankaccount?.status !== 'initiated',
+    );
     expect(m.bankaccount.status).toBe('failed');
     expect(m.bankaccount.error).toBe(message);
     expect(m['stripe-acc-key']).toBeUndefined();
@@ -101,7 +123,10 @@ describe('payout back office', () => {
     const { call } = await start();
     const long = 'Rivera Auto '.repeat(9000);
     await call('PUT', 'mechanic/m6/bankaccount', request('110000000', { legalEntity: { type: 'company', business_name: long } }));
-    const m = await until(() => call('GET', 'mechanic/m6'), (v) => v?.bankaccount?.status === 'completed');
+    const m = await until(
+      () => call('GET', 'mechanic/m6'),
+      (v) => v?.bankaccount?.status === 'completed',
+    );
     expect(m['payment-account']['company-name']).toBe(long.slice(0, MAX_HOLDER_CHARS));
   });
 
@@ -124,7 +149,9 @@ describe('photo verifier', () => {
     stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, payout: false, photoVerifier });
     const s = stack;
     const db = (method: string, path: string, body?: unknown) =>
-      fetch(`http://127.0.0.1:${s.ports.database}/${path}.json`, { method, body: body === undefined ? undefined : JSON.stringify(body) }).then((r) => r.json());
+      fetch(`http://127.0.0.1:${s.ports.database}/${path}.json`, { method, body: body === undefined ? undefined : JSON.stringify(body) }).then((r) =>
+        r.json(),
+      );
     /** Uploads a photo as the app does and leaves it for the verifier, as the app does. */
     const leavePhoto = async (mechanic: string, bytes: string) => {
       const name = `mechanicProfilePic/${mechanic}`;
@@ -173,9 +200,18 @@ describe('photo verifier', () => {
     const refusedBytes = Buffer.from('<svg>dark</svg>');
     const { db, verdict } = await start({ delayMs: 0, refuse: [createHash('md5').update(refusedBytes).digest('base64')] });
     await db('PUT', 'mechanic/m-lost', { imageUrl: 'https://elsewhere.example/p.png', 'image-verified': 'process' });
-    await db('PUT', 'mechanic/m-gone', { imageUrl: `http://127.0.0.1:${stack!.ports.storage}/v0/b/demo-jorvex.appspot.com/o/mechanicProfilePic%2Fm-gone?alt=media`, 'image-verified': 'process' });
-    await db('PUT', 'mechanic/m-data', { imageUrl: `data:image/svg+xml;base64,${Buffer.from('<svg>fine</svg>').toString('base64')}`, 'image-verified': 'process' });
-    await db('PUT', 'mechanic/m-data-dark', { imageUrl: `data:image/svg+xml;base64,${refusedBytes.toString('base64')}`, 'image-verified': 'process' });
+    await db('PUT', 'mechanic/m-gone', {
+      imageUrl: `http://127.0.0.1:${stack!.ports.storage}/v0/b/demo-jorvex.appspot.com/o/mechanicProfilePic%2Fm-gone?alt=media`,
+      'image-verified': 'process',
+    });
+    await db('PUT', 'mechanic/m-data', {
+      imageUrl: `data:image/svg+xml;base64,${Buffer.from('<svg>fine</svg>').toString('base64')}`,
+      'image-verified': 'process',
+    });
+    await db('PUT', 'mechanic/m-data-dark', {
+      imageUrl: `data:image/svg+xml;base64,${refusedBytes.toString('base64')}`,
+      'image-verified': 'process',
+    });
     for (const id of ['m-lost', 'm-gone']) {
       const m = await verdict(id);
       expect(m['image-verified'], id).toBe('rejected');
@@ -200,20 +236,42 @@ describe('photo verifier of the command line', () => {
     for (const k of kills.splice(0)) await k();
   });
 
-  it('judges the demo\'s photo by default, and leaves photos alone without a seed (as the journeys start it)', async () => {
+  it("judges the demo's photo by default, and leaves photos alone without a seed (as the journeys start it)", async () => {
     const demo = path.resolve(__dirname, '../../seed/demo.json');
     const withSeed = await freePorts();
     const dirA = await mkdtemp(path.join(tmpdir(), 'photo-cli-'));
-    await startStackProcess(dirA, withSeed, (k) => kills.push(async () => { await k(); await rm(dirA, { recursive: true, force: true }); }), ['--seed', demo, '--photo-delay', '0']);
+    await startStackProcess(
+      dirA,
+      withSeed,
+      (k) =>
+        kills.push(async () => {
+          await k();
+          await rm(dirA, { recursive: true, force: true });
+        }),
+      ['--seed', demo, '--photo-delay', '0'],
+    );
     const get = (port: number, p: string) => fetch(`http://127.0.0.1:${port}/${p}.json?ns=demo-jorvex-default-rtdb`).then((r) => r.json());
     let status: unknown;
-    for (let i = 0; i < 200 && (status = await get(withSeed.db, 'mechanic/demo-mechanic-3/image-verified')) === 'process'; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 200 && (status = await get(withSeed.db, 'mechanic/demo-mechanic-3/image-verified')) === 'process'; i++)
+      await new Promise((r) => setTimeout(r, 20));
     expect(status).toBe('accepted');
 
     const bare = await freePorts();
     const dirB = await mkdtemp(path.join(tmpdir(), 'photo-cli-'));
-    await startStackProcess(dirB, bare, (k) => kills.push(async () => { await k(); await rm(dirB, { recursive: true, force: true }); }), ['--photo-delay', '0']);
-    await fetch(`http://127.0.0.1:${bare.db}/mechanic/m1.json?ns=demo-jorvex-default-rtdb`, { method: 'PUT', body: JSON.stringify({ imageUrl: 'data:image/png;base64,AAAA', 'image-verified': 'process' }) });
+    await startStackProcess(
+      dirB,
+      bare,
+      (k) =>
+        kills.push(async () => {
+          await k();
+          await rm(dirB, { recursive: true, force: true });
+        }),
+      ['--photo-delay', '0'],
+    );
+    await fetch(`http://127.0.0.1:${bare.db}/mechanic/m1.json?ns=demo-jorvex-default-rtdb`, {
+      method: 'PUT',
+      body: JSON.stringify({ imageUrl: 'data:image/png;base64,AAAA', 'image-verified': 'process' }),
+    });
     await new Promise((r) => setTimeout(r, 300));
     expect(await get(bare.db, 'mechanic/m1/image-verified')).toBe('process');
   }, 60_000);

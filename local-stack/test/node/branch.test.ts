@@ -14,7 +14,11 @@ describe('deep-link stand-in', () => {
     stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, seed: branch ? { branch } : null });
     const base = `http://127.0.0.1:${stack.ports.database}/branch`;
     return async (method: string, path: string, body?: unknown) => {
-      const res = await fetch(base + path, { method, headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:8100' }, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(base + path, {
+        method,
+        headers: { 'content-type': 'application/json', origin: 'http://127.0.0.1:8100' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       const text = await res.text();
       return { status: res.status, body: text ? JSON.parse(text) : null, cors: res.headers.get('access-control-allow-origin') };
     };

@@ -18,7 +18,10 @@ const ARGS = ['--compact-bytes', '20000'];
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   const errors: unknown[] = [];
-  for (const c of cleanups.splice(0).reverse()) await Promise.resolve().then(c).catch((e) => errors.push(e));
+  for (const c of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(c)
+      .catch((e) => errors.push(e));
   if (errors.length) throw errors[0];
 });
 
@@ -32,99 +35,106 @@ let apps = 0;
 forceWebSockets();
 
 describe('crash loop', () => {
-  it(`keeps every acknowledged write over ${ROUNDS} rounds of kill -9 during mixed writes`, async () => {
-    const dir = await mkdtemp(path.join(tmpdir(), 'local-crash-'));
-    cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const ports = await freePorts();
-    const base = `http://127.0.0.1:${ports.db}`;
-    const expected = new Map<string, Expect>();
-    let counterAcked = 0;
-    let counterTried = 0;
-    let acknowledged = 0;
+  it(
+    `keeps every acknowledged write over ${ROUNDS} rounds of kill -9 during mixed writes`,
+    async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'local-crash-'));
+      cleanups.push(() => rm(dir, { recursive: true, force: true }));
+      const ports = await freePorts();
+      const base = `http://127.0.0.1:${ports.db}`;
+      const expected = new Map<string, Expect>();
+      let counterAcked = 0;
+      let counterTried = 0;
+      let acknowledged = 0;
 
-    const note = (p: string, v: unknown) => {
-      const e = expected.get(p) ?? { acked: null, inFlight: [] };
-      e.inFlight.push(v);
-      expected.set(p, e);
-      return () => {
-        e.acked = v;
-        e.inFlight = e.inFlight.filter((x) => x !== v);
-        acknowledged++;
+      const note = (p: string, v: unknown) => {
+        const e = expected.get(p) ?? { acked: null, inFlight: [] };
+        e.inFlight.push(v);
+        expected.set(p, e);
+        return () => {
+          e.acked = v;
+          e.inFlight = e.inFlight.filter((x) => x !== v);
+          acknowledged++;
+        };
       };
-    };
 
-    let stack = await startStackProcess(dir, ports, (k) => cleanups.push(k), ARGS);
-    for (let round = 0; round < ROUNDS; round++) {
-      let stop = false;
-      const clients = Array.from({ length: 3 }, () => {
-        const app = initializeApp({ databaseURL: `${base}?ns=${ns}` }, `crash-${++apps}`);
-        const db = getDatabase(app);
-        connectDatabaseEmulator(db, '127.0.0.1', ports.db);
-        return { app, db };
-      });
-      const sdkWriter = async (k: number) => {
-        const { db } = clients[k]!;
-        for (let i = 0; !stop; i++) {
-          const v = `r${round}-${i}`;
-          if (i % 3 === 2) {
-            const done = [note(`sdk/w${k}/a`, v), note(`sdk/w${k}/b`, v)];
-            await update(ref(db, `sdk/w${k}`), { a: v, b: v });
-            if (!stop) done.forEach((d) => d());
-          } else {
-            const done = note(`sdk/w${k}/n${i % 5}`, v);
-            await set(ref(db, `sdk/w${k}/n${i % 5}`), v);
-            if (!stop) done();
+      let stack = await startStackProcess(dir, ports, (k) => cleanups.push(k), ARGS);
+      for (let round = 0; round < ROUNDS; round++) {
+        let stop = false;
+        const clients = Array.from({ length: 3 }, () => {
+          const app = initializeApp({ databaseURL: `${base}?ns=${ns}` }, `crash-${++apps}`);
+          const db = getDatabase(app);
+          connectDatabaseEmulator(db, '127.0.0.1', ports.db);
+          return { app, db };
+        });
+        const sdkWriter = async (k: number) => {
+          const { db } = clients[k]!;
+          for (let i = 0; !stop; i++) {
+            const v = `r${round}-${i}`;
+            if (i % 3 === 2) {
+              const done = [note(`sdk/w${k}/a`, v), note(`sdk/w${k}/b`, v)];
+              await update(ref(db, `sdk/w${k}`), { a: v, b: v });
+              if (!stop) done.forEach((d) => d());
+            } else {
+              const done = note(`sdk/w${k}/n${i % 5}`, v);
+              await set(ref(db, `sdk/w${k}/n${i % 5}`), v);
+              if (!stop) done();
+            }
           }
+        };
+        const transactions = async () => {
+          const { db } = clients[0]!;
+          while (!stop) {
+            counterTried++;
+            const r = await runTransaction(ref(db, 'counter'), (n: number | null) => (n ?? 0) + 1, { applyLocally: false });
+            if (!stop && r.committed) counterAcked++;
+          }
+        };
+        const restWriter = async (k: number) => {
+          for (let i = 0; !stop; i++) {
+            const v = { round, i, text: 'x'.repeat(i % 7 === 0 ? 5000 : 20) };
+            const p = `rest/w${k}/n${i % 4}`;
+            const done = note(p, v);
+            const res = await fetch(`${base}/${p}.json?ns=${ns}`, { method: i % 2 ? 'PUT' : 'PATCH', body: JSON.stringify(v) }).catch(() => null);
+            if (!stop && res?.status === 200) done();
+          }
+        };
+        const work = Promise.allSettled([sdkWriter(0), sdkWriter(1), sdkWriter(2), transactions(), restWriter(0), restWriter(1)]);
+        await new Promise((r) => setTimeout(r, 300 + Math.floor(Math.random() * 700)));
+        // From here on nothing counts as acknowledged: the kill may come before the answer.
+        stop = true;
+        await stack.kill9();
+        for (const c of clients) {
+          goOffline(c.db);
+          await deleteApp(c.app);
         }
-      };
-      const transactions = async () => {
-        const { db } = clients[0]!;
-        while (!stop) {
-          counterTried++;
-          const r = await runTransaction(ref(db, 'counter'), (n: number | null) => (n ?? 0) + 1, { applyLocally: false });
-          if (!stop && r.committed) counterAcked++;
-        }
-      };
-      const restWriter = async (k: number) => {
-        for (let i = 0; !stop; i++) {
-          const v = { round, i, text: 'x'.repeat(i % 7 === 0 ? 5000 : 20) };
-          const p = `rest/w${k}/n${i % 4}`;
-          const done = note(p, v);
-          const res = await fetch(`${base}/${p}.json?ns=${ns}`, { method: i % 2 ? 'PUT' : 'PATCH', body: JSON.stringify(v) }).catch(() => null);
-          if (!stop && res?.status === 200) done();
-        }
-      };
-      const work = Promise.allSettled([sdkWriter(0), sdkWriter(1), sdkWriter(2), transactions(), restWriter(0), restWriter(1)]);
-      await new Promise((r) => setTimeout(r, 300 + Math.floor(Math.random() * 700)));
-      // From here on nothing counts as acknowledged: the kill may come before the answer.
-      stop = true;
-      await stack.kill9();
-      for (const c of clients) {
-        goOffline(c.db);
-        await deleteApp(c.app);
-      }
-      await Promise.race([work, new Promise((r) => setTimeout(r, 2000))]);
+        await Promise.race([work, new Promise((r) => setTimeout(r, 2000))]);
 
-      stack = await startStackProcess(dir, ports, (k) => cleanups.push(k), ARGS);
-      {
-        const tree = (await (await fetch(`${base}/.json?ns=${ns}`)).json()) as Record<string, unknown> | null;
-        const at = (p: string) => p.split('/').reduce<unknown>((n, k) => (n && typeof n === 'object' ? (n as Record<string, unknown>)[k] : undefined) ?? null, tree);
-        for (const [p, e] of expected) {
-          const got = at(p);
-          const ok = [e.acked, ...e.inFlight].some((v) => JSON.stringify(v) === JSON.stringify(got));
-          expect(ok, `round ${round}: ${p} holds ${JSON.stringify(got)?.slice(0, 80)}, acknowledged ${JSON.stringify(e.acked)?.slice(0, 80)}`).toBe(true);
-          // What survived is the new acknowledged state.
-          e.acked = got;
-          e.inFlight = [];
+        stack = await startStackProcess(dir, ports, (k) => cleanups.push(k), ARGS);
+        {
+          const tree = (await (await fetch(`${base}/.json?ns=${ns}`)).json()) as Record<string, unknown> | null;
+          const at = (p: string) =>
+            p.split('/').reduce<unknown>((n, k) => (n && typeof n === 'object' ? (n as Record<string, unknown>)[k] : undefined) ?? null, tree);
+          for (const [p, e] of expected) {
+            const got = at(p);
+            const ok = [e.acked, ...e.inFlight].some((v) => JSON.stringify(v) === JSON.stringify(got));
+            expect(ok, `round ${round}: ${p} holds ${JSON.stringify(got)?.slice(0, 80)}, acknowledged ${JSON.stringify(e.acked)?.slice(0, 80)}`).toBe(
+              true,
+            );
+            // What survived is the new acknowledged state.
+            e.acked = got;
+            e.inFlight = [];
+          }
+          const counter = (at('counter') as number | null) ?? 0;
+          expect(counter).toBeGreaterThanOrEqual(counterAcked);
+          expect(counter).toBeLessThanOrEqual(counterTried);
+          counterAcked = counter;
+          counterTried = counter;
         }
-        const counter = (at('counter') as number | null) ?? 0;
-        expect(counter).toBeGreaterThanOrEqual(counterAcked);
-        expect(counter).toBeLessThanOrEqual(counterTried);
-        counterAcked = counter;
-        counterTried = counter;
       }
-    }
-    await stack.kill9();
-    expect(acknowledged).toBeGreaterThan(ROUNDS * 20);
-  }, 60_000 + ROUNDS * 20_000);
+      await stack.kill9();
+      expect(acknowledged).toBeGreaterThan(ROUNDS * 20);
+    },
+    60_000 + ROUNDS * 20_000,
+  );
 });

@@ -14,7 +14,10 @@ import { journalRecord } from '../../src/database/persistence';
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   const errors: unknown[] = [];
-  for (const c of cleanups.splice(0).reverse()) await Promise.resolve().then(c).catch((e) => errors.push(e));
+  for (const c of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(c)
+      .catch((e) => errors.push(e));
   if (errors.length) throw errors[0];
 });
 
@@ -109,7 +112,13 @@ describe('journal damage', () => {
   it('drops a torn last record (no line end) as a crash leaves it', async () => {
     const cases: Array<[string, (good: Buffer) => Buffer]> = [
       ['cut mid-record', (good) => Buffer.concat([good, journalRecord('{"s":4,"w":[["r4",4]]}').subarray(0, 12)])],
-      ['cut just before its line end', (good) => { const r = journalRecord('{"s":4,"w":[["r4",4]]}'); return Buffer.concat([good, r.subarray(0, r.length - 1)]); }],
+      [
+        'cut just before its line end',
+        (good) => {
+          const r = journalRecord('{"s":4,"w":[["r4",4]]}');
+          return Buffer.concat([good, r.subarray(0, r.length - 1)]);
+        },
+      ],
     ];
     for (const [what, make] of cases) {
       const dir = await tempDir();
@@ -210,7 +219,10 @@ describe('compaction', () => {
     delay.enable();
     const compacting = s.db.compact('big');
     // Writes and reads during the compaction.
-    const during = await Promise.all([s.rest('/during.json?ns=big', { method: 'PUT', body: '"written meanwhile"' }), s.rest('/tree/row7/k3.json?ns=big')]);
+    const during = await Promise.all([
+      s.rest('/during.json?ns=big', { method: 'PUT', body: '"written meanwhile"' }),
+      s.rest('/tree/row7/k3.json?ns=big'),
+    ]);
     expect(during.map((r) => r.status)).toEqual([200, 200]);
     await compacting;
     delay.disable();

@@ -15,7 +15,10 @@ const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   // Every cleanup runs even if one fails, so no process or folder is left behind.
   const errors: unknown[] = [];
-  for (const c of cleanups.splice(0).reverse()) await Promise.resolve().then(c).catch((e) => errors.push(e));
+  for (const c of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(c)
+      .catch((e) => errors.push(e));
   if (errors.length) throw errors[0];
 });
 

@@ -125,15 +125,17 @@ describe('handshake and session requests', () => {
     c.close();
   });
 
-  it.each([['s', { c: { 'sdk.js.12-19-0': 1 } }], ['appcheck', { token: 'x' }], ['unappeck', {}], ['unauth', {}]])(
-    'answers %s with ok',
-    async (action, body) => {
-      const c = new Raw();
-      await c.ready();
-      expect((await c.call(action, body)).s).toBe('ok');
-      c.close();
-    },
-  );
+  it.each([
+    ['s', { c: { 'sdk.js.12-19-0': 1 } }],
+    ['appcheck', { token: 'x' }],
+    ['unappeck', {}],
+    ['unauth', {}],
+  ])('answers %s with ok', async (action, body) => {
+    const c = new Raw();
+    await c.ready();
+    expect((await c.call(action, body)).s).toBe('ok');
+    c.close();
+  });
 
   it('decodes an unsigned token, keeps the uid, and rejects unreadable or expired ones', async () => {
     const c = new Raw();
@@ -263,7 +265,12 @@ describe('listens', () => {
     await db.write('proto', 'cnt', 5);
     await db.write('proto', 'cnt2', 5);
     await c.until(() => c.pushes().length > before, 'cnt2 push');
-    expect(c.pushes().slice(before).map((p) => p.b.p)).toEqual(['cnt2']);
+    expect(
+      c
+        .pushes()
+        .slice(before)
+        .map((p) => p.b.p),
+    ).toEqual(['cnt2']);
     c.close();
     await c.until(() => db.stats().listens === base, 'listens dropped on close');
   });
@@ -381,7 +388,7 @@ describe('bad input', () => {
     ['a tag that is not a number', 'q', { p: 'x', q: {}, t: 'one' }, 'invalid_request'],
     ['an object as range value', 'g', { p: 'x', q: { sp: { a: 1 }, i: '.value' } }, 'invalid_query'],
     ['a key-index range on a number', 'g', { p: 'x', q: { sp: 5, i: '.key' } }, 'invalid_query'],
-    ['an onDisconnect set of bad data', 'o', { p: 'x', d: { 'a$': 1 } }, 'invalid_data'],
+    ['an onDisconnect set of bad data', 'o', { p: 'x', d: { a$: 1 } }, 'invalid_data'],
     ['a ".priority" holding an object', 'p', { p: 'x', d: { a: 1, '.priority': { nested: 1 } } }, 'invalid_data'],
     ['a ".priority" holding a list, beside ".value"', 'p', { p: 'x', d: { '.value': 1, '.priority': [1] } }, 'invalid_data'],
     ['a ".priority" holding a boolean, deeper down', 'm', { p: 'x', d: { 'y/z': { b: 2, '.priority': true } } }, 'invalid_data'],

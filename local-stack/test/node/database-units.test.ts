@@ -63,7 +63,10 @@ describe('query windows', () => {
   ];
   it.each(cases)('%s', (_name, q, expected) => {
     const ev = new QueryEvaluator(parseWireQuery(q));
-    const got = ev.evaluate(data).sort(ev.cmp).map((e) => e.key);
+    const got = ev
+      .evaluate(data)
+      .sort(ev.cmp)
+      .map((e) => e.key);
     expect(got).toEqual(expected);
   });
 
@@ -198,12 +201,56 @@ describe('onDisconnect bookkeeping', () => {
     return Object.fromEntries(ops.collect().map((o) => [o.path.join('/'), o.value]));
   };
   const cases: Array<[string, Array<['set', string, unknown] | ['cancel', string]>, Record<string, unknown>]> = [
-    ['a later set replaces an earlier one', [['set', 'a', 1], ['set', 'a', 2]], { a: 2 }],
-    ['a set above absorbs sets below', [['set', 'a/b', 1], ['set', 'a', { c: 2 }]], { a: { c: 2 } }],
-    ['a set below goes into a set above', [['set', 'a', { c: 2 }], ['set', 'a/b', 1]], { a: { c: 2, b: 1 } }],
-    ['cancel removes a set and everything below', [['set', 'a/b', 1], ['set', 'a/c', 2], ['set', 'x', 3], ['cancel', 'a']], { x: 3 }],
-    ['cancel below a set splits it into children', [['set', 'a', { b: 1, c: 2 }], ['cancel', 'a/b']], { 'a/c': 2 }],
-    ['cancel inside a leaf set does nothing', [['set', 'a', 'leaf'], ['cancel', 'a/b']], { a: 'leaf' }],
+    [
+      'a later set replaces an earlier one',
+      [
+        ['set', 'a', 1],
+        ['set', 'a', 2],
+      ],
+      { a: 2 },
+    ],
+    [
+      'a set above absorbs sets below',
+      [
+        ['set', 'a/b', 1],
+        ['set', 'a', { c: 2 }],
+      ],
+      { a: { c: 2 } },
+    ],
+    [
+      'a set below goes into a set above',
+      [
+        ['set', 'a', { c: 2 }],
+        ['set', 'a/b', 1],
+      ],
+      { a: { c: 2, b: 1 } },
+    ],
+    [
+      'cancel removes a set and everything below',
+      [
+        ['set', 'a/b', 1],
+        ['set', 'a/c', 2],
+        ['set', 'x', 3],
+        ['cancel', 'a'],
+      ],
+      { x: 3 },
+    ],
+    [
+      'cancel below a set splits it into children',
+      [
+        ['set', 'a', { b: 1, c: 2 }],
+        ['cancel', 'a/b'],
+      ],
+      { 'a/c': 2 },
+    ],
+    [
+      'cancel inside a leaf set does nothing',
+      [
+        ['set', 'a', 'leaf'],
+        ['cancel', 'a/b'],
+      ],
+      { a: 'leaf' },
+    ],
     ['a queued delete is kept', [['set', 'a', null]], { a: null }],
   ];
   it.each(cases)('%s', (_name, steps, expected) => {

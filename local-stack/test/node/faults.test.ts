@@ -20,7 +20,10 @@ import { unseal } from '../../src/util/sealed';
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   const errors: unknown[] = [];
-  for (const c of cleanups.splice(0).reverse()) await Promise.resolve().then(c).catch((e) => errors.push(e));
+  for (const c of cleanups.splice(0).reverse())
+    await Promise.resolve()
+      .then(c)
+      .catch((e) => errors.push(e));
   if (errors.length) throw errors[0];
 });
 
@@ -210,7 +213,11 @@ describe('bounded memory', () => {
       return res.headers.get('x-goog-upload-url')!;
     };
     const chunk = (url: string, offset: number, bytes: number) =>
-      fetch(url, { method: 'POST', headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': String(offset) }, body: Buffer.alloc(bytes, 7) });
+      fetch(url, {
+        method: 'POST',
+        headers: { 'x-goog-upload-command': 'upload', 'x-goog-upload-offset': String(offset) },
+        body: Buffer.alloc(bytes, 7),
+      });
     // Six uploads of 1 MiB each, never finished: the cap keeps three at most.
     const urls: string[] = [];
     for (let i = 0; i < 6; i++) {

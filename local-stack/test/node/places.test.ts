@@ -45,7 +45,10 @@ describe('address book', () => {
       const r = await json(`/places/autocomplete?input=${encodeURIComponent(input)}`);
       expect(r.status).toBe(200);
       expect(r.cors).toBe('*');
-      expect(r.body.predictions.map((p: { place_id: string }) => p.place_id), input).toEqual(ids);
+      expect(
+        r.body.predictions.map((p: { place_id: string }) => p.place_id),
+        input,
+      ).toEqual(ids);
       expect(r.body.status).toBe(ids.length ? 'OK' : 'ZERO_RESULTS');
     }
     const details = await json('/places/details?place_id=pl-1');
@@ -58,7 +61,13 @@ describe('address book', () => {
     expect((await json('/places')).body).toEqual({ places: [] });
     const put = (body: string) => json('/places', { method: 'PUT', headers: { 'content-type': 'application/json' }, body });
     expect((await put(JSON.stringify([PLACE]))).status).toBe(200);
-    for (const bad of ['{', '{}', JSON.stringify([{ ...PLACE, geometry: {} }]), JSON.stringify([PLACE, PLACE]), JSON.stringify([{ ...PLACE, address_components: [{ long_name: 'x' }] }])]) {
+    for (const bad of [
+      '{',
+      '{}',
+      JSON.stringify([{ ...PLACE, geometry: {} }]),
+      JSON.stringify([PLACE, PLACE]),
+      JSON.stringify([{ ...PLACE, address_components: [{ long_name: 'x' }] }]),
+    ]) {
       expect((await put(bad)).status, bad).toBe(400);
     }
     expect((await json('/places')).body.places.map((p: { place_id: string }) => p.place_id)).toEqual(['pl-1']);

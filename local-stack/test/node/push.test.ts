@@ -146,7 +146,11 @@ describe('push relay', () => {
     const s = await serve();
     const res = await fetch(s.url('/fcm/send'), {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:4200', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      headers: {
+        origin: 'http://127.0.0.1:4200',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');

@@ -99,7 +99,11 @@ describe('seed files', () => {
     ['a list', '[]', /JSON object/],
     ['unknown key', '{"databse": {}}', /unknown top-level key "databse"/],
     ['bad account', '{"accounts": [{"uid": "u", "email": "a@b.test"}]}', /password/],
-    ['duplicate e-mail', '{"accounts": [{"uid": "u", "email": "a@b.test", "password": "pppppp"}, {"uid": "v", "email": "A@b.test", "password": "pppppp"}]}', /duplicate e-mail/],
+    [
+      'duplicate e-mail',
+      '{"accounts": [{"uid": "u", "email": "a@b.test", "password": "pppppp"}, {"uid": "v", "email": "A@b.test", "password": "pppppp"}]}',
+      /duplicate e-mail/,
+    ],
     ['bad demo', '{"demo": {"email": "a@b.test"}}', /demo/],
     ['key with a dot', '{"database": {"a": {"b.c": 1}}}', /key "b.c"/],
     ['key with a slash', '{"database": {"a/b": 1}}', /key "a\/b"/],
@@ -139,7 +143,8 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
   for (const [id, s] of Object.entries<any>(services)) {
     if (typeof s.name !== 'string') say(`service ${id} has no name`);
     for (const tool of asList(s.tools) as any[]) {
-      for (const sub of asList(tool.subservice)) if (subServices[sub as string]?.service !== id) say(`tool of ${id} enables ${sub}, not one of its sub-services`);
+      for (const sub of asList(tool.subservice))
+        if (subServices[sub as string]?.service !== id) say(`tool of ${id} enables ${sub}, not one of its sub-services`);
     }
   }
   for (const [id, s] of Object.entries<any>(subServices)) {
@@ -152,10 +157,7 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
   const isHistory = (where: string, r: any) => {
     const id = where.replace(/^work-request\//, '');
     const m = mechanics[r.mechanic] ?? {};
-    return (
-      m['work-requests']?.[id]?.status === 'declined' ||
-      (r.sessionId && ['completed', 'cancelled'].includes(m.sessions?.[r.sessionId]?.status))
-    );
+    return m['work-requests']?.[id]?.status === 'declined' || (r.sessionId && ['completed', 'cancelled'].includes(m.sessions?.[r.sessionId]?.status));
   };
   const checkRequestRecord = (where: string, r: any, pool: boolean) => {
     if (!customers[r.customer]) say(`${where}: customer ${r.customer} has no record`);
@@ -177,13 +179,15 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
       if (!subs.length) say(`${where}/${sid}: no sub-services`);
       if (bids.length !== subs.length) say(`${where}/${sid}: ${bids.length} customer bids for ${subs.length} sub-services`);
       if (pool && line['mechanic-bid'] !== undefined) say(`${where}/${sid}: pool data with mechanic bids`);
-      if (line['mechanic-bid'] !== undefined && asList(line['mechanic-bid']).length !== subs.length) say(`${where}/${sid}: mechanic bids do not run parallel`);
+      if (line['mechanic-bid'] !== undefined && asList(line['mechanic-bid']).length !== subs.length)
+        say(`${where}/${sid}: mechanic bids do not run parallel`);
       subs.forEach((sub, k) => {
         const cat = subServices[sub as string];
         if (!cat) return say(`${where}/${sid}: unknown sub-service ${sub}`);
         if (cat.service !== sid) say(`${where}/${sid}: ${sub} belongs to ${cat.service}`);
         const bid = Number(asList(line['mechanic-bid'])[k]);
-        if (line['mechanic-bid'] !== undefined && (bid < cat['min-price'] || bid > cat['max-price'])) say(`${where}/${sid}: mechanic bid ${bid} outside the price`);
+        if (line['mechanic-bid'] !== undefined && (bid < cat['min-price'] || bid > cat['max-price']))
+          say(`${where}/${sid}: mechanic bid ${bid} outside the price`);
       });
     }
     if (r['request-type'] === 'Right Now' && r['status'] === undefined) {
@@ -199,8 +203,12 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
     ['appointments', appointments],
     ['sessions', sessions],
   ] as const;
-  const requestOf = (kind: string, id: string) => (kind === 'work-requests' ? requests[id] : requests[(kind === 'appointments' ? appointments : sessions)[id]?.['work-request-id']]);
-  for (const [who, people, other] of [['mechanic', mechanics, customers], ['customer', customers, mechanics]] as const) {
+  const requestOf = (kind: string, id: string) =>
+    kind === 'work-requests' ? requests[id] : requests[(kind === 'appointments' ? appointments : sessions)[id]?.['work-request-id']];
+  for (const [who, people, other] of [
+    ['mechanic', mechanics, customers],
+    ['customer', customers, mechanics],
+  ] as const) {
     for (const [pid, person] of Object.entries<any>(people)) {
       for (const [kind, records] of indexes) {
         for (const [id, entry] of Object.entries<any>(person[kind] ?? {})) {
@@ -282,7 +290,8 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
     if (!customers[log['customer-id']]?.['my-chats']?.[room]) say(`chat/${room}: not in the customer's my-chats`);
     for (const key of Object.keys(lines)) if (typeof tree['chat-read']?.[room]?.[key] !== 'boolean') say(`chat/${room}/${key}: no read flag`);
     const r = requests[log['work-request-id']];
-    if (r && (log.date !== r['request-date'].slice(8) || log.type !== r['request-type'])) say(`chat-log/${room}: date or type differ from the request`);
+    if (r && (log.date !== r['request-date'].slice(8) || log.type !== r['request-type']))
+      say(`chat-log/${room}: date or type differ from the request`);
   }
 
   // Reviews.
@@ -294,7 +303,8 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
       if (!(rv.rating >= 1 && rv.rating <= 5)) say(`customer/${cid}/reviews/${rid}: rating ${rv.rating}`);
     }
     if (typeof c.settings?.notification?.['fcm-token'] !== 'string') say(`customer/${cid}: no push token`);
-    for (const k of ['cancelled-total', 'rightnow-count', 'appointment-count']) if (typeof c.counts?.[k] !== 'number') say(`customer/${cid}: counts/${k}`);
+    for (const k of ['cancelled-total', 'rightnow-count', 'appointment-count'])
+      if (typeof c.counts?.[k] !== 'number') say(`customer/${cid}: counts/${k}`);
     if (typeof c['user-rating'] !== 'number') say(`customer/${cid}: no user-rating`);
   }
 
@@ -315,7 +325,8 @@ function problems(tree: Tree, seed: SeedFile, now: Date): string[] {
     if (m.email !== demo!.email) say('demo mechanic: record e-mail differs from the account');
     for (const [sid, offered] of Object.entries<any>(m.services ?? {})) {
       if (offered['service-type'] !== sid) say(`demo mechanic: service ${sid} has service-type ${offered['service-type']}`);
-      for (const sub of asList(offered['sub-services'])) if (subServices[sub as string]?.service !== sid) say(`demo mechanic: ${sub} is not a sub-service of ${sid}`);
+      for (const sub of asList(offered['sub-services']))
+        if (subServices[sub as string]?.service !== sid) say(`demo mechanic: ${sub} is not a sub-service of ${sid}`);
     }
     const types = new Set(
       Object.entries<any>(m['work-requests'] ?? {})
@@ -496,14 +507,11 @@ describe('the stack with the demo seed', () => {
     cleanups.push(() => second.stop());
     expect(second.seeded).toBe(false);
     expect(await rest(second, '/mechanic/demo-mechanic/availability')).toBe(false);
-    const res = await fetch(
-      `http://${second.host}:${second.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'demo.mechanic@jorvex.test', password: 'JorvexDemo#2024', returnSecureToken: true }),
-      },
-    );
+    const res = await fetch(`http://${second.host}:${second.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'demo.mechanic@jorvex.test', password: 'JorvexDemo#2024', returnSecureToken: true }),
+    });
     expect((await res.json()).localId).toBe('demo-mechanic');
   });
 });

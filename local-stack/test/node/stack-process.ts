@@ -30,11 +30,30 @@ async function waitFor(cond: () => boolean, what: string, ms: number): Promise<v
 }
 
 /** Starts the stack process on the data folder; onCleanup receives the kill, so none is left behind. */
-export async function startStackProcess(dataDir: string, ports: StackPorts, onCleanup: (kill: () => Promise<void>) => void, extraArgs: string[] = []) {
+export async function startStackProcess(
+  dataDir: string,
+  ports: StackPorts,
+  onCleanup: (kill: () => Promise<void>) => void,
+  extraArgs: string[] = [],
+) {
   const repoRoot = path.resolve(__dirname, '../../..');
   const child: ChildProcess = spawn(
     'npx',
-    ['tsx', 'local-stack/src/main.ts', '--data', dataDir, '--db-port', String(ports.db), '--auth-port', String(ports.auth), '--storage-port', String(ports.storage), '--no-seed', '--quiet', ...extraArgs],
+    [
+      'tsx',
+      'local-stack/src/main.ts',
+      '--data',
+      dataDir,
+      '--db-port',
+      String(ports.db),
+      '--auth-port',
+      String(ports.auth),
+      '--storage-port',
+      String(ports.storage),
+      '--no-seed',
+      '--quiet',
+      ...extraArgs,
+    ],
     { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

@@ -43,7 +43,9 @@ async function serve(dataDir: string | null, maxUploadBytes?: number) {
 /** The multipart body the client SDK sends for uploadBytes/uploadString. */
 function multipart(boundary: string, metadata: unknown, contentType: string, data: string | Buffer): Buffer {
   return Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${JSON.stringify(metadata)}\r\n--${boundary}\r\nContent-Type: ${contentType}\r\n\r\n`,
+    ),
     Buffer.isBuffer(data) ? data : Buffer.from(data),
     Buffer.from(`\r\n--${boundary}--`),
   ]);
@@ -133,16 +135,20 @@ describe('multipart uploads', () => {
     ['another boundary', 'multipart/related; boundary=zzz', ok],
     ['missing closing delimiter', `multipart/related; boundary=${b}`, ok.subarray(0, ok.length - `\r\n--${b}--`.length)],
     ['only the metadata part', `multipart/related; boundary=${b}`, Buffer.from(`--${b}\r\nContent-Type: application/json\r\n\r\n{}\r\n--${b}--`)],
+    ['three parts', `multipart/related; boundary=${b}`, Buffer.from(`--${b}\r\n\r\n{}\r\n--${b}\r\n\r\nA\r\n--${b}\r\n\r\nB\r\n--${b}--`)],
     [
-      'three parts',
+      'metadata not JSON',
       `multipart/related; boundary=${b}`,
-      Buffer.from(`--${b}\r\n\r\n{}\r\n--${b}\r\n\r\nA\r\n--${b}\r\n\r\nB\r\n--${b}--`),
+      Buffer.from(`--${b}\r\nContent-Type: application/json\r\n\r\n{not json\r\n--${b}\r\n\r\nA\r\n--${b}--`),
     ],
-    ['metadata not JSON', `multipart/related; boundary=${b}`, Buffer.from(`--${b}\r\nContent-Type: application/json\r\n\r\n{not json\r\n--${b}\r\n\r\nA\r\n--${b}--`)],
     ['metadata a JSON list', `multipart/related; boundary=${b}`, Buffer.from(`--${b}\r\n\r\n[1]\r\n--${b}\r\n\r\nA\r\n--${b}--`)],
     ['garbage', `multipart/related; boundary=${b}`, Buffer.from('this is not multipart at all')],
     ['empty body', `multipart/related; boundary=${b}`, Buffer.alloc(0)],
-    ['header line without colon', `multipart/related; boundary=${b}`, Buffer.from(`--${b}\r\nbroken header\r\n\r\n{}\r\n--${b}\r\n\r\nA\r\n--${b}--`)],
+    [
+      'header line without colon',
+      `multipart/related; boundary=${b}`,
+      Buffer.from(`--${b}\r\nbroken header\r\n\r\n{}\r\n--${b}\r\n\r\nA\r\n--${b}--`),
+    ],
   ];
 
   it.each(bodies)('refuses %s with 400', async (_what, contentType, body) => {
@@ -278,8 +284,7 @@ describe('downloads', () => {
   it('serves byte ranges', async () => {
     const s = await serve(null);
     const meta = await (await upload(s, 'range.txt', '0123456789')).json();
-    const get = (range: string) =>
-      fetch(s.url(`/v0/b/${BUCKET}/o/range.txt?alt=media&token=${meta.downloadTokens}`), { headers: { range } });
+    const get = (range: string) => fetch(s.url(`/v0/b/${BUCKET}/o/range.txt?alt=media&token=${meta.downloadTokens}`), { headers: { range } });
     const cases: Array<[string, number, string?]> = [
       ['bytes=2-4', 206, '234'],
       ['bytes=7-', 206, '789'],

@@ -18,7 +18,14 @@ async function tempDir(): Promise<string> {
 }
 
 const start = async (dir: string, repair = false, log: string[] = []) => {
-  const s = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null, payout: false, repair, log: (l) => log.push(l) });
+  const s = await startLocalStack({
+    ports: { database: 0, auth: 0, storage: 0 },
+    dataDir: dir,
+    seed: null,
+    payout: false,
+    repair,
+    log: (l) => log.push(l),
+  });
   cleanups.push(() => s.stop());
   return s;
 };
@@ -43,7 +50,15 @@ async function upload(s: RunningStack, name: string, body: string): Promise<void
   expect(res.status).toBe(200);
 }
 
-const cases: Array<{ what: string; fill: (s: RunningStack) => Promise<void>; file: (dir: string) => Promise<string>; marker: string; from: string; to: string; gone: (s: RunningStack) => boolean | Promise<boolean> }> = [
+const cases: Array<{
+  what: string;
+  fill: (s: RunningStack) => Promise<void>;
+  file: (dir: string) => Promise<string>;
+  marker: string;
+  from: string;
+  to: string;
+  gone: (s: RunningStack) => boolean | Promise<boolean>;
+}> = [
   {
     what: 'database snapshot',
     fill: (s) => s.database.write(s.namespace, 'garage/price', 'forty dollars'),
@@ -73,7 +88,8 @@ const cases: Array<{ what: string; fill: (s: RunningStack) => Promise<void>; fil
     marker: 'text/plain',
     from: 'p',
     to: 'q',
-    gone: async (s) => (await fetch(`http://127.0.0.1:${s.ports.storage}/v0/b/demo-jorvex.appspot.com/o/${encodeURIComponent('photos/one.txt')}`)).status === 404,
+    gone: async (s) =>
+      (await fetch(`http://127.0.0.1:${s.ports.storage}/v0/b/demo-jorvex.appspot.com/o/${encodeURIComponent('photos/one.txt')}`)).status === 404,
   },
 ];
 

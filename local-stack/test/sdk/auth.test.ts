@@ -166,9 +166,7 @@ describe('e-mail and password accounts', () => {
 
     await deleteUser(again.user);
     expect(auth.currentUser).toBeNull();
-    expect(['auth/user-not-found', 'auth/invalid-credential']).toContain(
-      await codeOf(signInWithEmailAndPassword(auth, email, 'a-new-password-9')),
-    );
+    expect(['auth/user-not-found', 'auth/invalid-credential']).toContain(await codeOf(signInWithEmailAndPassword(auth, email, 'a-new-password-9')));
   });
 });
 
@@ -272,9 +270,7 @@ describe('sign-in methods and provider credentials', () => {
     await createUserWithEmailAndPassword(auth, email, PASSWORD);
     await signOut(auth);
     const token = JSON.stringify({ id: `${Math.floor(Math.random() * 1e12)}`, email, name: 'Same Mail' });
-    expect(await codeOf(signInWithCredential(auth, FacebookAuthProvider.credential(token)))).toBe(
-      'auth/account-exists-with-different-credential',
-    );
+    expect(await codeOf(signInWithCredential(auth, FacebookAuthProvider.credential(token)))).toBe('auth/account-exists-with-different-credential');
   });
 });
 

@@ -123,11 +123,13 @@ describe('live queries', () => {
     const reader = newClient();
     const events: string[] = [];
     const q = query(ref(reader.db, 'feed'), orderByChild('t'), limitToLast(3));
-    const stops = [
-      onChildAdded(q, (s) => events.push(`+${s.key}`)),
-      onChildRemoved(q, (s) => events.push(`-${s.key}`)),
-    ];
-    for (const [k, t] of [['a', 1], ['b', 2], ['c', 3]] as const) await set(ref(writer.db, `feed/${k}`), { t });
+    const stops = [onChildAdded(q, (s) => events.push(`+${s.key}`)), onChildRemoved(q, (s) => events.push(`-${s.key}`))];
+    for (const [k, t] of [
+      ['a', 1],
+      ['b', 2],
+      ['c', 3],
+    ] as const)
+      await set(ref(writer.db, `feed/${k}`), { t });
     await until(() => events.length === 3, 'first three');
     await set(ref(writer.db, 'feed/d'), { t: 4 });
     await until(() => events.includes('-a') && events.includes('+d'), 'window slides');

@@ -49,7 +49,7 @@ const canon = (v: unknown): string =>
   );
 
 describe('live fan-out between clients', () => {
-  it('shows each client the other one\'s set, update and remove as they happen', async () => {
+  it("shows each client the other one's set, update and remove as they happen", async () => {
     const a = newClient();
     const b = newClient();
     const live = values(b, 'shared/doc');
@@ -75,20 +75,12 @@ describe('live fan-out between clients', () => {
     await remove(ref(a.db, 'shared/doc'));
     await until(() => last(live.seen) === null, 'remove');
 
-    expect(events).toEqual([
-      'added meta',
-      'added title',
-      'added extra',
-      'changed meta={"n":2}',
-      'removed title',
-      'removed extra',
-      'removed meta',
-    ]);
+    expect(events).toEqual(['added meta', 'added title', 'added extra', 'changed meta={"n":2}', 'removed title', 'removed extra', 'removed meta']);
     live.stop();
     stops.forEach((s) => s());
   });
 
-  it('keeps the writer\'s own listener free of flicker: it sees only old then new', async () => {
+  it("keeps the writer's own listener free of flicker: it sees only old then new", async () => {
     const a = newClient();
     const mine = values(a, 'flicker/x');
     await until(() => mine.seen.length === 1, 'first value');
@@ -157,7 +149,9 @@ describe('values', () => {
     const a = newClient();
     const b = newClient();
     // Emoji all along the string, so some land on the 16,384-unit split points.
-    const big = Array.from({ length: 100_000 / 4 }, (_, i) => (i % 7 === 0 ? '😀ab' : 'abcd')).join('').slice(0, 100_000);
+    const big = Array.from({ length: 100_000 / 4 }, (_, i) => (i % 7 === 0 ? '😀ab' : 'abcd'))
+      .join('')
+      .slice(0, 100_000);
     const live = values(b, 'big/value');
     await set(ref(a.db, 'big/value'), big);
     await until(() => last(live.seen) === big, 'big value pushed', 10_000);
@@ -296,7 +290,7 @@ describe('onDisconnect', () => {
 });
 
 describe('auth on the connection', () => {
-  it('accepts the signed-in user\'s token and keeps working after sign-out', async () => {
+  it("accepts the signed-in user's token and keeps working after sign-out", async () => {
     const a = newClient();
     const email = `db-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.test`;
     const cred = await createUserWithEmailAndPassword(a.auth, email, 'correct-horse-7');

@@ -22,9 +22,7 @@ describe('side menu', () => {
         useValue: {
           menuSwipe: () => true,
           closeMenu: () => (calls.push('close'), Promise.resolve(true)),
-          setRoot: (name: string, params?: { opentab?: number }) => (
-            calls.push(params ? `${name} ${params.opentab}` : name), Promise.resolve(true)
-          ),
+          setRoot: (name: string, params?: { opentab?: number }) => (calls.push(params ? `${name} ${params.opentab}` : name), Promise.resolve(true)),
         },
       },
     ]);
@@ -42,21 +40,41 @@ describe('side menu', () => {
 
   it('each entry closes the menu first and then sets its page as root', () => {
     const { el } = create();
-    for (const id of ['menu-work-request', 'menu-work-session', 'menu-appointments', 'menu-services', 'menu-messages', 'menu-profile', 'menu-settings', 'menu-help', 'menu-refer']) {
+    for (const id of [
+      'menu-work-request',
+      'menu-work-session',
+      'menu-appointments',
+      'menu-services',
+      'menu-messages',
+      'menu-profile',
+      'menu-settings',
+      'menu-help',
+      'menu-refer',
+    ]) {
       (el.querySelector(`[data-testid="${id}"]`) as HTMLElement).click();
     }
     (el.querySelector('.menu-logo') as HTMLElement).click();
     expect(calls).toEqual([
-      'close', 'TabsPage 1',
-      'close', 'TabsPage 2',
-      'close', 'TabsPage 3',
-      'close', 'TabsPage 4',
-      'close', 'MessagesPage',
-      'close', 'MyProfilePage',
-      'close', 'SettingsPage',
-      'close', 'HelpListPage',
-      'close', 'ReferFriendPage',
-      'close', 'TabsPage 0',
+      'close',
+      'TabsPage 1',
+      'close',
+      'TabsPage 2',
+      'close',
+      'TabsPage 3',
+      'close',
+      'TabsPage 4',
+      'close',
+      'MessagesPage',
+      'close',
+      'MyProfilePage',
+      'close',
+      'SettingsPage',
+      'close',
+      'HelpListPage',
+      'close',
+      'ReferFriendPage',
+      'close',
+      'TabsPage 0',
     ]);
   });
 

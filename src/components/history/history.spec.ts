@@ -52,7 +52,11 @@ describe('the cost block', () => {
     ['nothing selected', invoice({ services: [{ mechanicBid: [10, 20], selected: [false, 0] }] }), ['$0', '- $0(22.5%)', 'C-9', 'Card', '$0']],
     ['100 at 20 %', invoice({ services: [{ mechanicBid: [100], selected: ['1'] }], 'jorvex-fee': 20 }), ['$100', '- $20(20%)', 'C-9', 'Card', '$80']],
     ['a fee stored as text', invoice({ 'jorvex-fee': '22.5' }), ['$45', '- $10.125(22.5%)', 'C-9', 'Card', '$34.875']],
-    ['no float noise', invoice({ services: [{ mechanicBid: [10.1, 20.2], selected: [true, true] }], 'jorvex-fee': 20 }), ['$30.3', '- $6.06(20%)', 'C-9', 'Card', '$24.24']],
+    [
+      'no float noise',
+      invoice({ services: [{ mechanicBid: [10.1, 20.2], selected: [true, true] }], 'jorvex-fee': 20 }),
+      ['$30.3', '- $6.06(20%)', 'C-9', 'Card', '$24.24'],
+    ],
     ['no confirmation yet', invoice({ confirmationId: null, paymentType: undefined }), ['$45', '- $10.125(22.5%)', '', '', '$34.875']],
     ['no usable fee', invoice({ 'jorvex-fee': 'n/a' }), ['$45', '--', 'C-9', 'Card', '--']],
     ['a state tax changes nothing', invoice({ 'service-tax': 9.5 }), ['$45', '- $10.125(22.5%)', 'C-9', 'Card', '$34.875']],

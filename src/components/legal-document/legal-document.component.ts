@@ -14,12 +14,24 @@ import type { Block, LegalDocument, Run } from './legal-document';
     <ng-template #runs let-list>
       @for (r of list; track $index) {
         @switch (kind(r)) {
-          @case ('text') {{{ r }}}
-          @case ('b') {<strong><ng-container *ngTemplateOutlet="runs; context: { $implicit: r.b }" /></strong>}
-          @case ('i') {<em><ng-container *ngTemplateOutlet="runs; context: { $implicit: r.i }" /></em>}
-          @case ('u') {<u><ng-container *ngTemplateOutlet="runs; context: { $implicit: r.u }" /></u>}
-          @case ('br') {<br />}
-          @case ('link') {<a class="legal-link" [href]="r.href" target="_blank" rel="noopener noreferrer">{{ r.link }}</a>}
+          @case ('text') {
+            {{ r }}
+          }
+          @case ('b') {
+            <strong><ng-container *ngTemplateOutlet="runs; context: { $implicit: r.b }" /></strong>
+          }
+          @case ('i') {
+            <em><ng-container *ngTemplateOutlet="runs; context: { $implicit: r.i }" /></em>
+          }
+          @case ('u') {
+            <u><ng-container *ngTemplateOutlet="runs; context: { $implicit: r.u }" /></u>
+          }
+          @case ('br') {
+            <br />
+          }
+          @case ('link') {
+            <a class="legal-link" [href]="r.href" target="_blank" rel="noopener noreferrer">{{ r.link }}</a>
+          }
         }
       }
     </ng-template>
@@ -31,13 +43,19 @@ import type { Block, LegalDocument, Run } from './legal-document';
             <h2 class="legal-title">{{ asText(block) }}</h2>
           }
           @case ('date') {
-            <p class="legal-date"><em>{{ asText(block) }}</em></p>
+            <p class="legal-date">
+              <em>{{ asText(block) }}</em>
+            </p>
           }
           @case ('heading') {
-            <p class="legal-heading"><strong>{{ asText(block) }}</strong></p>
+            <p class="legal-heading">
+              <strong>{{ asText(block) }}</strong>
+            </p>
           }
           @case ('subheading') {
-            <p class="legal-subheading"><em>{{ asText(block) }}</em></p>
+            <p class="legal-subheading">
+              <em>{{ asText(block) }}</em>
+            </p>
           }
           @case ('p') {
             <p class="legal-paragraph"><ng-container *ngTemplateOutlet="runs; context: { $implicit: asParagraph(block) }" /></p>
@@ -58,9 +76,7 @@ import type { Block, LegalDocument, Run } from './legal-document';
             }
           }
           @case ('contact') {
-            <p class="legal-paragraph legal-contact">
-              <br />Telephone: {{ asContact(block).phone }}<br />E-mail: {{ asContact(block).email }}
-            </p>
+            <p class="legal-paragraph legal-contact"><br />Telephone: {{ asContact(block).phone }}<br />E-mail: {{ asContact(block).email }}</p>
           }
         }
       }

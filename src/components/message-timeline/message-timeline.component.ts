@@ -19,7 +19,8 @@ export class MessageTimelineItemComponent {}
 @Component({
   selector: 'message-timeline-time',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<span class="timeline-date">{{ time()?.date }}</span><br /><span class="timeline-clock">{{ time()?.time }}</span>`,
+  template: `<span class="timeline-date">{{ time()?.date }}</span
+    ><br /><span class="timeline-clock">{{ time()?.time }}</span>`,
 })
 export class MessageTimelineTimeComponent {
   readonly time = input<TimelineStamp | null | undefined>({});

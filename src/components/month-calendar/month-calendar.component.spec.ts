@@ -22,7 +22,11 @@ describe('month calendar', () => {
     ['one all-day event', allDay(2018, 4, 21), ['2018-4-21']],
     ['a two-day event', allDay(2018, 4, 31, 2), ['2018-4-31', '2018-5-1']],
     ['an event without an end', { ...allDay(2018, 0, 1), endTime: new Date(NaN) }, ['2018-0-1']],
-    ['a timed event in local time', { title: 't', startTime: new Date(2018, 4, 21, 22), endTime: new Date(2018, 4, 21, 23), allDay: false }, ['2018-4-21']],
+    [
+      'a timed event in local time',
+      { title: 't', startTime: new Date(2018, 4, 21, 22), endTime: new Date(2018, 4, 21, 23), allDay: false },
+      ['2018-4-21'],
+    ],
   ])('%s marks %j', (_l, event, keys) => {
     expect(eventDayKeys(event)).toEqual(keys);
   });

@@ -20,7 +20,12 @@ describe('picture viewer', () => {
     const opened = viewer.open('https://pictures.test/a.png').then(() => (closed = true));
     await new Promise((r) => setTimeout(r));
     expect(created).toEqual([
-      { component: PictureViewerComponent, componentProps: { src: 'https://pictures.test/a.png', alt: 'Picture' }, cssClass: 'picture-viewer-modal', htmlAttributes: { 'aria-label': 'Picture' } },
+      {
+        component: PictureViewerComponent,
+        componentProps: { src: 'https://pictures.test/a.png', alt: 'Picture' },
+        cssClass: 'picture-viewer-modal',
+        htmlAttributes: { 'aria-label': 'Picture' },
+      },
     ]);
     expect(closed).toBe(false);
     dismiss();

@@ -39,15 +39,15 @@ export function starsFor(rating: unknown, max = 5): StarKind[] {
         }
       </span>
     } @else {
-    <span class="stars" role="img" [attr.aria-label]="label()">
-      @for (star of stars(); track $index) {
-        @if (star === 'half') {
-          <ion-icon class="star star-half" name="star-half" aria-hidden="true"></ion-icon>
-        } @else {
-          <span class="star" [class.star-full]="star === 'full'" [class.star-empty]="star === 'empty'" aria-hidden="true"></span>
+      <span class="stars" role="img" [attr.aria-label]="label()">
+        @for (star of stars(); track $index) {
+          @if (star === 'half') {
+            <ion-icon class="star star-half" name="star-half" aria-hidden="true"></ion-icon>
+          } @else {
+            <span class="star" [class.star-full]="star === 'full'" [class.star-empty]="star === 'empty'" aria-hidden="true"></span>
+          }
         }
-      }
-    </span>
+      </span>
     }
   `,
   styles: `

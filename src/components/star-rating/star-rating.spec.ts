@@ -12,6 +12,10 @@ describe('star rating', () => {
     ['4', 'FFFFE'],
   ])('%s shows %s', (rating, stars) => {
     const code = { full: 'F', half: 'H', empty: 'E' } as const;
-    expect(starsFor(rating).map((s) => code[s]).join('')).toBe(stars);
+    expect(
+      starsFor(rating)
+        .map((s) => code[s])
+        .join(''),
+    ).toBe(stars);
   });
 });

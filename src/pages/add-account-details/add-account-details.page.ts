@@ -135,7 +135,9 @@ export class AddAccountDetailsPage implements OnInit {
     // Leaving the page ends its wait and its indicator.
     this.listeners.add(() => this.loading?.close());
     // The confirmation is compared again whenever either account number changes.
-    this.addAccountForm.get('accountNumber')!.valueChanges.subscribe(() => this.addAccountForm.get('confirmAccountNumber')!.updateValueAndValidity({ emitEvent: false }));
+    this.addAccountForm
+      .get('accountNumber')!
+      .valueChanges.subscribe(() => this.addAccountForm.get('confirmAccountNumber')!.updateValueAndValidity({ emitEvent: false }));
   }
 
   /** A failed answer to an earlier request that the mechanic has not been shown yet is shown once. */
@@ -231,6 +233,7 @@ export class AddAccountDetailsPage implements OnInit {
 
 /** The database's own reason for refusing a write, as the mechanic is shown it. */
 function refusalText(err: unknown): string {
-  const message = err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
+  const message =
+    err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
   return message || 'Your account details could not be saved. Please try again.';
 }

@@ -1,4 +1,14 @@
-import { PAYOUT_CONTROLS, type AccountType, type PayoutControl, applyAccountType, bankAccountRecord, createPayoutForm, isoDate, shownFor, stateObject } from './payout-form';
+import {
+  PAYOUT_CONTROLS,
+  type AccountType,
+  type PayoutControl,
+  applyAccountType,
+  bankAccountRecord,
+  createPayoutForm,
+  isoDate,
+  shownFor,
+  stateObject,
+} from './payout-form';
 
 /** Whether `value` passes the control's rules under the account type. */
 function passes(type: AccountType, control: PayoutControl, value: string): boolean {
@@ -129,7 +139,14 @@ describe('payout request record', () => {
       confirmAccountNumber: '00012345678901234',
     });
     expect(record).toEqual({
-      legalEntity: { business_name: 'Rivera Auto', first_name: 'Alex', last_name: 'Rivera', type: 'company', dateofbirth: '1990-04-02', ssn_last_4: '0012' },
+      legalEntity: {
+        business_name: 'Rivera Auto',
+        first_name: 'Alex',
+        last_name: 'Rivera',
+        type: 'company',
+        dateofbirth: '1990-04-02',
+        ssn_last_4: '0012',
+      },
       personalAddress: { city: '', line1: 'typed before the switch', line2: '', postal_code: '', state: '' },
       address: { city: 'Austin', line1: '2 Main St', line2: '', postal_code: '07001', state: 'TX' },
       payoutSchedule: { delay_days: '7' },

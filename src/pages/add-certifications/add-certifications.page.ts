@@ -68,7 +68,10 @@ export class AddCertificationsPage {
   ];
   readonly certificateForm = new FormGroup(
     Object.fromEntries(
-      CERTIFICATE_FIELDS.map((f) => [f.control, new FormControl(text((this.data as Record<string, unknown>)[f.key]), { nonNullable: true, validators: Validators.required })]),
+      CERTIFICATE_FIELDS.map((f) => [
+        f.control,
+        new FormControl(text((this.data as Record<string, unknown>)[f.key]), { nonNullable: true, validators: Validators.required }),
+      ]),
     ) as Record<CertificateField['control'], FormControl<string>>,
   );
   readonly revision = formRevision(inject(DestroyRef), this.certificateForm);
@@ -126,7 +129,12 @@ export class AddCertificationsPage {
     this.saving = true;
     if (!file) {
       // Only the six texts change, one by one; the picture and the count stay as they are.
-      this.credentials.saveDocumentTexts('certificates', mechanicId, key, CERTIFICATE_FIELDS.map((f) => [f.key, values[f.control]] as const));
+      this.credentials.saveDocumentTexts(
+        'certificates',
+        mechanicId,
+        key,
+        CERTIFICATE_FIELDS.map((f) => [f.key, values[f.control]] as const),
+      );
       void this.nav.pop();
       return;
     }

@@ -147,7 +147,11 @@ export class AddServicesPage implements OnInit {
   /** Row n's choice changed: take the choice, then the neighbour duplicate test. */
   subServiceChange(n: number, value: unknown): void {
     const rows = this.itemRows().map((r, i) => (i === n ? { ...r, itemname: typeof value === 'string' ? value : null } : r));
-    const { rows: left, toasts } = afterChoiceChange(rows, rows.map((r) => r.itemname), n);
+    const { rows: left, toasts } = afterChoiceChange(
+      rows,
+      rows.map((r) => r.itemname),
+      n,
+    );
     for (let t = 0; t < toasts; t++) void this.authProvider.presentToast('sub-service already added');
     this.itemRows.set(left);
   }
@@ -168,7 +172,10 @@ export class AddServicesPage implements OnInit {
       this.saveWaiting = true;
       return;
     }
-    const record = offeredServiceRecord(id, this.itemRows().map((r) => r.itemname));
+    const record = offeredServiceRecord(
+      id,
+      this.itemRows().map((r) => r.itemname),
+    );
     this.records.saveOfferedService(storedMechanicId(), id, record).then(
       () => {
         if (!this.left) void this.nav.pop();

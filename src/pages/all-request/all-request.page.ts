@@ -40,15 +40,7 @@ export const POOL = 2;
 @Component({
   selector: 'page-all-request',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    ListCardViewPage,
-    PageHeaderComponent,
-  ],
+  imports: [IonHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, ListCardViewPage, PageHeaderComponent],
   templateUrl: './all-request.page.html',
   styleUrl: './all-request.page.scss',
 })

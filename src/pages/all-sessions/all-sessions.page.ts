@@ -118,7 +118,9 @@ export class AllSessionsPage implements OnInit {
   private publish(): void {
     // A card needs both its request and its customer; entries still filling in wait.
     this.cards.set(
-      this.allrequestDataArray.flatMap((entry, position) => (entry.requestDetails && entry.customerDetails ? [{ position, view: viewOf(entry) }] : [])),
+      this.allrequestDataArray.flatMap((entry, position) =>
+        entry.requestDetails && entry.customerDetails ? [{ position, view: viewOf(entry) }] : [],
+      ),
     );
   }
 }

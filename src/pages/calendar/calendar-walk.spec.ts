@@ -42,7 +42,13 @@ describe('calendar dates', () => {
     ['previous at 0 does nothing', 0, new Date(2026, 11, 3), -1, { index: 0, day: null }],
     ['previous steps back a day', 3, new Date(2026, 11, 20), -1, { index: 2, day: new Date(2026, 11, 10) }],
     ['previous reaching 0 on the selected day stops there', 1, new Date(2026, 11, 3), -1, { index: 0, day: null }],
-    ['previous from past the end of a shorter list starts at its last event', 9, new Date(2026, 11, 1), -1, { index: 4, day: new Date(2026, 11, 20) }],
+    [
+      'previous from past the end of a shorter list starts at its last event',
+      9,
+      new Date(2026, 11, 1),
+      -1,
+      { index: 4, day: new Date(2026, 11, 20) },
+    ],
     ['next from past the end does nothing', 9, new Date(2026, 11, 1), 1, { index: 9, day: null }],
   ])('%s', (_name, index, selected, direction, expected) => {
     expect(walk(events, index, selected, direction)).toEqual(expected);

@@ -13,7 +13,15 @@ export function sessionTitleOf(date: Date): string {
  * month lacks runs over into the month after it (31 January + 1 is 3 March, or 2 March).
  */
 export function addMonths(date: Date, delta: number): Date {
-  return new Date(date.getFullYear(), date.getMonth() + delta, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds());
+  return new Date(
+    date.getFullYear(),
+    date.getMonth() + delta,
+    date.getDate(),
+    date.getHours(),
+    date.getMinutes(),
+    date.getSeconds(),
+    date.getMilliseconds(),
+  );
 }
 
 /** Local midnight of a date. */
@@ -34,7 +42,12 @@ const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.g
  * and the day to select, or no day when nothing changes. Events on the selected day are passed
  * over; "next" at the last event and "previous" at position 0 do nothing.
  */
-export function walk(events: readonly CalendarEvent[] | undefined, index: number, selected: Date, direction: 1 | -1): { index: number; day: Date | null } {
+export function walk(
+  events: readonly CalendarEvent[] | undefined,
+  index: number,
+  selected: Date,
+  direction: 1 | -1,
+): { index: number; day: Date | null } {
   if (!events || events.length === 0) return { index, day: null };
   // After a shorter hand-over the position may lie past the end: "previous" then starts from the last event.
   let i = direction === -1 ? Math.min(index, events.length) : index;

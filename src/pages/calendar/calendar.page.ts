@@ -32,7 +32,8 @@ const FIRST_SCREEN = 8;
 const SLICE = 100;
 
 /** Resolves at the next frame (at once where there are no frames). */
-const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
+const nextFrame = () =>
+  new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : resolve()));
 
 /** The customer part shown until the customer's record arrives. */
 const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
@@ -239,7 +240,13 @@ export class CalendarPage implements OnInit {
     if (!day) return;
     events.push(appointmentEvent(day));
     if (!isLocalDay(day, selected)) return;
-    const entry: RequestData = { customerDetails: { ...PLACEHOLDER_CUSTOMER }, requestDetails: record, workrequestId: wr, appointmentId, scheduleTime };
+    const entry: RequestData = {
+      customerDetails: { ...PLACEHOLDER_CUSTOMER },
+      requestDetails: record,
+      workrequestId: wr,
+      appointmentId,
+      scheduleTime,
+    };
     this.allrequestDataArray[wr] = entry;
     if (!this.workrequestId.includes(wr)) this.workrequestId.push(wr);
     // The build reports the change (once per frame, however many entries were placed).

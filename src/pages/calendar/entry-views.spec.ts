@@ -2,7 +2,17 @@ import type { RequestData, RequestService } from '../../components/request-data'
 import { EntryViews } from './entry-views';
 
 const line = (): RequestService =>
-  ({ serviceId: 's', service: 'Oil', image: '', subservice: [], priceType: [], minCost: [], maxCost: [], customerBid: [], mechanicBid: [] }) as RequestService;
+  ({
+    serviceId: 's',
+    service: 'Oil',
+    image: '',
+    subservice: [],
+    priceType: [],
+    minCost: [],
+    maxCost: [],
+    customerBid: [],
+    mechanicBid: [],
+  }) as RequestService;
 
 describe('entry views', () => {
   it('keeps the card of an unchanged entry and makes a new one for each change of its own', () => {

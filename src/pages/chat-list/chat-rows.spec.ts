@@ -9,7 +9,10 @@ describe('chat list rows', () => {
     let rows = placeRow([], 'r1', s('wr1'));
     rows = placeRow(rows, 'r2', s('wr2'));
     rows = placeRow(rows, 'r1', s('wr1', { 'last-message': 'again' }));
-    expect(rows.map((r) => [r.roomId, r['last-message']])).toEqual([['r1', 'again'], ['r2', undefined]]);
+    expect(rows.map((r) => [r.roomId, r['last-message']])).toEqual([
+      ['r1', 'again'],
+      ['r2', undefined],
+    ]);
     expect(placeRow(rows, 'r2', null).map((r) => r.roomId)).toEqual(['r1']);
   });
 

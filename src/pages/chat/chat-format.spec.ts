@@ -23,16 +23,46 @@ describe('chat date texts', () => {
 describe('chat records', () => {
   it('a line and a summary carry their keys in their written order', () => {
     expect(Object.keys(chatLine('Mia M', 'mech', ' hi ', 'x'))).toEqual([
-      'type', 'senderName', 'message', 'sendDate', 'senderId', 'mechanicDelete', 'customerDelete', 'userRead',
+      'type',
+      'senderName',
+      'message',
+      'sendDate',
+      'senderId',
+      'mechanicDelete',
+      'customerDelete',
+      'userRead',
     ]);
     const summary = chatSummary({
-      senderName: 'Mia M', mechanicId: 'mech', customerId: 'cust', mechanicImage: 'm.png', customerName: 'Ana', customerImage: '',
-      message: ' hi ', service: [{ service: 'Oil', subservice: ['A', undefined] }], date: '07', updatedTime: 5, month: 'Dec',
-      requestType: 'Near Me', workRequestId: 'wr1',
+      senderName: 'Mia M',
+      mechanicId: 'mech',
+      customerId: 'cust',
+      mechanicImage: 'm.png',
+      customerName: 'Ana',
+      customerImage: '',
+      message: ' hi ',
+      service: [{ service: 'Oil', subservice: ['A', undefined] }],
+      date: '07',
+      updatedTime: 5,
+      month: 'Dec',
+      requestType: 'Near Me',
+      workRequestId: 'wr1',
     });
     expect(Object.keys(summary)).toEqual([
-      'mechanic-name', 'mechanic-id', 'customer-id', 'mechanic-image', 'customer-name', 'customer-image', 'last-message',
-      'last-sender', 'service', 'date', 'updated-time', 'month', 'type', 'work-request-id', 'seen',
+      'mechanic-name',
+      'mechanic-id',
+      'customer-id',
+      'mechanic-image',
+      'customer-name',
+      'customer-image',
+      'last-message',
+      'last-sender',
+      'service',
+      'date',
+      'updated-time',
+      'month',
+      'type',
+      'work-request-id',
+      'seen',
     ]);
     expect(summary['last-sender']).toBe('mech');
     expect(summary.seen).toBe(false);
@@ -42,7 +72,10 @@ describe('chat records', () => {
 
   it.each([
     [undefined, ''],
-    [[1, undefined, { a: undefined, b: 2 }], [1, null, { b: 2 }]],
+    [
+      [1, undefined, { a: undefined, b: 2 }],
+      [1, null, { b: 2 }],
+    ],
     ['text', 'text'],
   ])('storable(%j)', (value, stored) => {
     expect(storable(value)).toEqual(stored);

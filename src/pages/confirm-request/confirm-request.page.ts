@@ -26,7 +26,6 @@ export const POOL_TAKEN = { heading: 'Request Unavailable', body: 'Another mecha
 /** When the payout-account key cannot be read at all. */
 export const ACCOUNT_UNREADABLE = { heading: 'Warning!', body: 'Your bank account details could not be checked. Please try again.' };
 
-
 /** Turns a work request into an appointment: start time, duration, notes, pictures and the writes. */
 @Component({
   selector: 'page-confirm-request',
@@ -93,27 +92,27 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
     const loading = showLoading(this.loadingCtrl);
     // A read that fails must say so, not pass for a missing key (which leads to the payout form).
     void this.actions.payoutKey(this.mechanicId).then(({ key, failed }) => {
-        loading.close();
-        this.busy = false;
-        if (failed) return void this.navigation.openPopover('CommonPopupPage', ACCOUNT_UNREADABLE);
-        if (key !== null && key !== undefined) {
-          void this.navigation.openPopover('useAddressPopupPage', {
-            heading: 'Confirm Request',
-            body: `Customer bidding is ${this.customerTotal}.Your bidding is ${this.mechanicTotal}. Are you sure you want to Confirm request`,
-            button: 'NO',
-            ok: 'YES',
-            doAction: { callback: () => this.confirmTapped() },
-          });
-        } else {
-          void this.navigation.openPopover('useAddressPopupPage', {
-            heading: 'Bank account details needed',
-            body: 'Please add your bank account details in profile',
-            button: 'NO',
-            ok: 'YES',
-            doAction: { callback: () => void this.nav.push('AddAccountDetailsPage') },
-          });
-        }
-      });
+      loading.close();
+      this.busy = false;
+      if (failed) return void this.navigation.openPopover('CommonPopupPage', ACCOUNT_UNREADABLE);
+      if (key !== null && key !== undefined) {
+        void this.navigation.openPopover('useAddressPopupPage', {
+          heading: 'Confirm Request',
+          body: `Customer bidding is ${this.customerTotal}.Your bidding is ${this.mechanicTotal}. Are you sure you want to Confirm request`,
+          button: 'NO',
+          ok: 'YES',
+          doAction: { callback: () => this.confirmTapped() },
+        });
+      } else {
+        void this.navigation.openPopover('useAddressPopupPage', {
+          heading: 'Bank account details needed',
+          body: 'Please add your bank account details in profile',
+          button: 'NO',
+          ok: 'YES',
+          doAction: { callback: () => void this.nav.push('AddAccountDetailsPage') },
+        });
+      }
+    });
   }
 
   /** "YES": the writes and the way back. */

@@ -34,7 +34,10 @@ describe('confirm request: the payout-account gate', () => {
     h = createAuthHarness(ns, clients, undefined, [
       provideRouter([{ path: 'confirm', component: ConfirmRequestPage }]),
       { provide: Navigation, useValue: navigation },
-      { provide: LoadingController, useValue: { create: () => Promise.resolve({ present: () => Promise.resolve(), dismiss: () => Promise.resolve(true) }) } },
+      {
+        provide: LoadingController,
+        useValue: { create: () => Promise.resolve({ present: () => Promise.resolve(), dismiss: () => Promise.resolve(true) }) },
+      },
     ]);
   });
   afterEach(async () => {

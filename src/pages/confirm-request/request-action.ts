@@ -75,7 +75,10 @@ export abstract class RequestActionPage {
     const total = Number(this.params.get('customerTotal') ?? 0);
     this.customerTotal = Number.isFinite(total) ? total : 0;
     this.shown = followedView(this.requestData) ?? signal(this.requestData).asReadonly();
-    this.countdown = new RightNowCountdown(() => this.requestData.requestDetails, () => void this.nav.popToRoot());
+    this.countdown = new RightNowCountdown(
+      () => this.requestData.requestDetails,
+      () => void this.nav.popToRoot(),
+    );
     this.listeners.add(() => this.countdown.stop());
     if (!this.ready) {
       // Bids typed on the detail page live only in memory: without them there is nothing to act on.

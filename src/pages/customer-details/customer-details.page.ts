@@ -19,7 +19,12 @@ import { ProfileCardViewPage } from '../profile-card-view/profile-card-view.page
  * request (an infinite quotient) read "100%": every request the customer made was cancelled.
  */
 export function rateText(totalCanncelled: unknown): string {
-  const n = typeof totalCanncelled === 'number' ? totalCanncelled : typeof totalCanncelled === 'string' && totalCanncelled.trim() !== '' ? Number(totalCanncelled) : NaN;
+  const n =
+    typeof totalCanncelled === 'number'
+      ? totalCanncelled
+      : typeof totalCanncelled === 'string' && totalCanncelled.trim() !== ''
+        ? Number(totalCanncelled)
+        : NaN;
   if (Number.isNaN(n) || n === 0) return '0%';
   if (!Number.isFinite(n)) return n > 0 ? '100%' : '0%';
   return `${Math.round(n)}%`;

@@ -47,15 +47,7 @@ const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
 @Component({
   selector: 'page-dashboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonContent,
-    IonButton,
-    IonIcon,
-    MonthCalendarComponent,
-    ListCardViewPage,
-    PageHeaderComponent,
-  ],
+  imports: [IonHeader, IonContent, IonButton, IonIcon, MonthCalendarComponent, ListCardViewPage, PageHeaderComponent],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
 })
@@ -191,8 +183,7 @@ export class DashboardPage implements OnInit {
         button: 'OK',
         ok: 'RESEND',
         doAction: {
-          callback: () =>
-            void this.authProvider.sendVerificationMail().catch((err) => this.logger.warn('verification mail:', errorText(err))),
+          callback: () => void this.authProvider.sendVerificationMail().catch((err) => this.logger.warn('verification mail:', errorText(err))),
         },
       });
     }

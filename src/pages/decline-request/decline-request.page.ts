@@ -19,16 +19,7 @@ export const DECLINED_POOL = 'Your Mechanic Session has declined.';
 @Component({
   selector: 'page-decline-request',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonContent,
-    IonTextarea,
-    IonButton,
-    IonIcon,
-    IonFooter,
-    ListCardViewPage,
-    PageHeaderComponent,
-  ],
+  imports: [IonHeader, IonContent, IonTextarea, IonButton, IonIcon, IonFooter, ListCardViewPage, PageHeaderComponent],
   templateUrl: './decline-request.page.html',
   styleUrl: './decline-request.page.scss',
 })

@@ -21,7 +21,21 @@ import { PROFILE_IMAGE } from '../../components/request-data';
 @Component({
   selector: 'page-detail-appointment',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonContent, IonFooter, IonList, IonItem, IonLabel, IonAvatar, IonIcon, IonButton, IonGrid, IonRow, IonCol, PageHeaderComponent],
+  imports: [
+    IonHeader,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonAvatar,
+    IonIcon,
+    IonButton,
+    IonGrid,
+    IonRow,
+    IonCol,
+    PageHeaderComponent,
+  ],
   templateUrl: './detail-appointment.page.html',
   styleUrl: './detail-appointment.page.scss',
 })

@@ -27,10 +27,7 @@ export const REFUSAL_TEXT: Record<Exclude<AppointmentRefusal, null>, string> = {
 };
 
 /** Flat-priced entries of the bid matrix become their price (the rows are the view's own lists). */
-export function presetFlatPrices(
-  lines: readonly ({ priceType?: unknown[]; maxCost?: unknown[] } | null | undefined)[],
-  matrix: unknown[][],
-): void {
+export function presetFlatPrices(lines: readonly ({ priceType?: unknown[]; maxCost?: unknown[] } | null | undefined)[], matrix: unknown[][]): void {
   lines.forEach((line, s) => {
     if (!line || !Array.isArray(matrix[s])) return;
     (line.priceType ?? []).forEach((type, k) => {

@@ -19,7 +19,12 @@ function line(subs: [string, unknown, unknown, unknown][]): RequestService {
 
 describe('bid check', () => {
   // A flat sub-service at 40 and a range of 20 to 60, as the detail page opens them.
-  const flatAndRange = () => [line([['flat', 0, 40, 35], ['range', 20, 60, 30]])];
+  const flatAndRange = () => [
+    line([
+      ['flat', 0, 40, 35],
+      ['range', 20, 60, 30],
+    ]),
+  ];
 
   it('presets the flat price into the matrix rows themselves', () => {
     const service = flatAndRange();
@@ -61,7 +66,12 @@ describe('bid check', () => {
   });
 
   it('fails when a row does not match its line, and never passes without any sub-service', () => {
-    const service = [line([['range', 20, 60, 30], ['range', 20, 60, 30]])];
+    const service = [
+      line([
+        ['range', 20, 60, 30],
+        ['range', 20, 60, 30],
+      ]),
+    ];
     expect(bidsPassCheck(service, [['30']])).toBe(false);
     expect(bidsPassCheck(service, [])).toBe(false);
     expect(bidsPassCheck([line([])], [[]])).toBe(false);
@@ -83,7 +93,11 @@ describe('"Right Now" countdown', () => {
   let now = 0;
   let expired = 0;
   const countdown = (type: string, createdTime: unknown = created) =>
-    new RightNowCountdown(() => ({ 'request-type': type, 'created-time': createdTime as number }), () => expired++, () => now);
+    new RightNowCountdown(
+      () => ({ 'request-type': type, 'created-time': createdTime as number }),
+      () => expired++,
+      () => now,
+    );
 
   beforeEach(() => {
     expired = 0;

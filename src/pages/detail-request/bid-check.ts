@@ -28,7 +28,10 @@ export function presetFlatBids(service: readonly (RequestService | undefined)[],
  * is not a number, or a bound that is missing, fails. The check passes only when no step failed
  * and at least one bid was checked.
  */
-export function bidsPassCheck(service: readonly (RequestService | undefined)[] | null | undefined, matrix: readonly (readonly unknown[] | undefined)[]): boolean {
+export function bidsPassCheck(
+  service: readonly (RequestService | undefined)[] | null | undefined,
+  matrix: readonly (readonly unknown[] | undefined)[],
+): boolean {
   let checked = 0;
   const lines = service ?? [];
   for (let s = 0; s < lines.length; s++) {

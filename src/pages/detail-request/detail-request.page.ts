@@ -93,7 +93,10 @@ export class DetailRequestPage implements OnInit {
     this.selectedSegment = Number(this.params.get('selectedSegment') ?? 1);
     this.customerTotal = Number(this.params.get('customerTotal') ?? 0);
     this.requestData = given && typeof given === 'object' ? given : { workrequestId: this.params.id };
-    this.countdown = new RightNowCountdown(() => this.requestData.requestDetails, () => void this.nav.popToRoot());
+    this.countdown = new RightNowCountdown(
+      () => this.requestData.requestDetails,
+      () => void this.nav.popToRoot(),
+    );
     this.listeners.add(() => this.countdown.stop());
     if (!given && this.params.id) this.rebuildFromUrl(this.params.id);
     this.setUp();
@@ -256,7 +259,6 @@ export class DetailRequestPage implements OnInit {
   get nudgeEdges(): boolean {
     return this.platform.is('ios') && this.platform.is('mobileweb');
   }
-
 
   async onScrollEnd(content: IonContent): Promise<void> {
     if (!this.nudgeEdges) return;

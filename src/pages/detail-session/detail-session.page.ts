@@ -140,7 +140,10 @@ export class DetailSessionPage implements OnInit {
   }
 
   private watchInspectionFlag(): void {
-    this.listeners.set('inspection-flag', this.inspection.watchFlag(this.workrequestId, (done) => this.closeStatus.set(done)));
+    this.listeners.set(
+      'inspection-flag',
+      this.inspection.watchFlag(this.workrequestId, (done) => this.closeStatus.set(done)),
+    );
   }
 
   /** The values the form receives: the request's customer and its assigned mechanic. */

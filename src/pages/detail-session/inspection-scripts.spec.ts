@@ -49,7 +49,13 @@ describe('inspection form scripts', () => {
 
   it('a page without the items is left alone', () => {
     document.body.innerHTML = '<p>other page</p>';
-    for (const s of inspectionScripts({ customerId: 'c', customerName: { first: '', last: '' }, mechanicId: '', mechanicName: { first: '', last: '' }, workRequestId: '' })) {
+    for (const s of inspectionScripts({
+      customerId: 'c',
+      customerName: { first: '', last: '' },
+      mechanicId: '',
+      mechanicName: { first: '', last: '' },
+      workRequestId: '',
+    })) {
       expect(() => new Function(s)()).not.toThrow();
     }
     expect(document.body.innerHTML).toBe('<p>other page</p>');

@@ -18,7 +18,11 @@ export function emptyInspectionDetail(): InspectionDetail {
 /** A text as a script literal. */
 export function jsText(value: unknown): string {
   const text = value === null || value === undefined ? '' : String(value);
-  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(text)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** One field: the `position`-th element of class "element" inside the item with that class and id. */

@@ -33,7 +33,11 @@ describe('session clock', () => {
       let now = 1_800_000_000_000;
       const texts: string[] = [];
       const start = now / 1000 - 3725.4;
-      const clock = new SessionClock(() => start, (t) => texts.push(t), () => now);
+      const clock = new SessionClock(
+        () => start,
+        (t) => texts.push(t),
+        () => now,
+      );
       clock.start();
       expect(texts).toEqual(['01:02:05']);
       now += 1000;

@@ -37,8 +37,7 @@ describe('LoginPage', () => {
 
   const fill = (email: string, password: string) => page.loginForm.setValue({ email, password });
   const events = (name: string) => h.analytics.sent.filter((s) => s.command === 'event' && s.target === name);
-  const restored = () =>
-    isRestoredSession(clients.auth.currentUser, localStorage.getItem('keepLoggedIn'), localStorage.getItem('socialLoggedIn'));
+  const restored = () => isRestoredSession(clients.auth.currentUser, localStorage.getItem('keepLoggedIn'), localStorage.getItem('socialLoggedIn'));
 
   it('reports its page view and turns the menu swipe off until it is left', () => {
     expect(h.analytics.sent.find((s) => s.command === 'config')?.params).toEqual({ page_title: 'Login Page', page_path: '/#/login' });

@@ -20,14 +20,41 @@ describe('the address split', () => {
     [
       'a street address: the county is the city, the locality joins the second line, no street number',
       STREET,
-      { address1: '', address2: 'Walnut Street, Philadelphia', city: 'Philadelphia County', state: 'Pennsylvania', country: 'United States', zipcode: '19102' },
+      {
+        address1: '',
+        address2: 'Walnut Street, Philadelphia',
+        city: 'Philadelphia County',
+        state: 'Pennsylvania',
+        country: 'United States',
+        zipcode: '19102',
+      },
     ],
-    ['a premise is the first line', [c('Liberty Place', 'premise'), c('Chestnut Street', 'route'), c('Philadelphia', 'locality')], { address1: 'Liberty Place', address2: 'Chestnut Street, Philadelphia' }],
-    ['route, sublocality and locality in that order', [c('Kent', 'locality'), c('Jay Street', 'route'), c('Brooklyn', 'sublocality_level_1', 'sublocality')], { address2: 'Jay Street, Brooklyn, Kent' }],
-    ['a type that is not the first of its list fills nothing', [c('Brooklyn', 'political', 'sublocality_level_1'), c('Jay Street', 'route')], { address2: 'Jay Street' }],
+    [
+      'a premise is the first line',
+      [c('Liberty Place', 'premise'), c('Chestnut Street', 'route'), c('Philadelphia', 'locality')],
+      { address1: 'Liberty Place', address2: 'Chestnut Street, Philadelphia' },
+    ],
+    [
+      'route, sublocality and locality in that order',
+      [c('Kent', 'locality'), c('Jay Street', 'route'), c('Brooklyn', 'sublocality_level_1', 'sublocality')],
+      { address2: 'Jay Street, Brooklyn, Kent' },
+    ],
+    [
+      'a type that is not the first of its list fills nothing',
+      [c('Brooklyn', 'political', 'sublocality_level_1'), c('Jay Street', 'route')],
+      { address2: 'Jay Street' },
+    ],
     ['a later component of the same type wins', [c('First', 'locality'), c('Second', 'locality')], { address2: 'Second' }],
-    ['only a locality', [c('Camden', 'locality', 'political'), c('New Jersey', 'administrative_area_level_1')], { address1: '', address2: 'Camden', city: '', zipcode: '' }],
-    ['a whole region: no line part', [c('Pennsylvania', 'administrative_area_level_1'), c('United States', 'country')], { address1: '', address2: '', state: 'Pennsylvania' }],
+    [
+      'only a locality',
+      [c('Camden', 'locality', 'political'), c('New Jersey', 'administrative_area_level_1')],
+      { address1: '', address2: 'Camden', city: '', zipcode: '' },
+    ],
+    [
+      'a whole region: no line part',
+      [c('Pennsylvania', 'administrative_area_level_1'), c('United States', 'country')],
+      { address1: '', address2: '', state: 'Pennsylvania' },
+    ],
     ['no components', [], { address1: '', address2: '', city: '', state: '', country: '', zipcode: '' }],
   ])('%s', (_, components, expected) => {
     const fields = addressFields(splitAddress(components), 39.9, -75.1);

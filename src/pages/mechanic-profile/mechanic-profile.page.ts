@@ -218,7 +218,10 @@ export class MechanicProfilePage implements OnInit {
     const controls = this.myProfileForm.controls;
     const location = r['location'] as { latitude?: unknown; longitude?: unknown } | undefined;
     const coordinates = location && typeof location === 'object' ? [location.latitude, location.longitude] : '';
-    const fills: [ProfileField, unknown][] = [...FILL_ORDER.map(([f, k]) => [f, formValue(r[k])] as [ProfileField, unknown]), ['coordinates', coordinates]];
+    const fills: [ProfileField, unknown][] = [
+      ...FILL_ORDER.map(([f, k]) => [f, formValue(r[k])] as [ProfileField, unknown]),
+      ['coordinates', coordinates],
+    ];
     for (const [field, stored] of fills) {
       const control = controls[field];
       if (same(control.value, this.baseline[field])) {
@@ -333,25 +336,23 @@ export class MechanicProfilePage implements OnInit {
     const id = storedMechanicId();
     const uploading = showLoading(this.loadingCtrl, 5 * 60_000, { message: 'Uploading image...' });
     this.isImageReject.set(false);
-    this.authProvider
-      .uploadImage(file, id, PHOTO_FOLDER)
-      .then(
-        (result) => {
-          uploading.close();
-          return this.authProvider
-            .getDownloadURL(result.metadata.fullPath)
-            .then((url) => this.records.storePhoto(id, url).then(() => url))
-            .then((url) => {
-              this.isImageProcess.set(true);
-              if (!this.left) this.startVerificationWait(id, url);
-            })
-            .catch((err) => this.logger.warn('photo not stored:', errorText(err)));
-        },
-        (err) => {
-          uploading.close();
-          this.logger.warn('photo not uploaded:', errorText(err));
-        },
-      );
+    this.authProvider.uploadImage(file, id, PHOTO_FOLDER).then(
+      (result) => {
+        uploading.close();
+        return this.authProvider
+          .getDownloadURL(result.metadata.fullPath)
+          .then((url) => this.records.storePhoto(id, url).then(() => url))
+          .then((url) => {
+            this.isImageProcess.set(true);
+            if (!this.left) this.startVerificationWait(id, url);
+          })
+          .catch((err) => this.logger.warn('photo not stored:', errorText(err)));
+      },
+      (err) => {
+        uploading.close();
+        this.logger.warn('photo not uploaded:', errorText(err));
+      },
+    );
   }
 
   /** Follows "image-verified" after an upload; one wait at a time, for as long as the page is open. */

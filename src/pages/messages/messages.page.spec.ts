@@ -37,7 +37,10 @@ describe('message inbox: the unread count of a load', () => {
     const ns = freshNamespace('messages-page');
     clients = testClients(ns);
     h = createAuthHarness(ns, clients, undefined, [
-      { provide: Navigation, useValue: { currentFrameId: undefined, stack: () => ({ push: () => Promise.resolve(true) }), openPopover: () => Promise.resolve(true) } },
+      {
+        provide: Navigation,
+        useValue: { currentFrameId: undefined, stack: () => ({ push: () => Promise.resolve(true) }), openPopover: () => Promise.resolve(true) },
+      },
     ]);
   });
   afterEach(async () => {

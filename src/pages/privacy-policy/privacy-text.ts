@@ -8,9 +8,25 @@ export const PRIVACY: LegalDocument = {
     { kind: 'title', text: `${COMPANY} Privacy Policy` },
     { kind: 'date', text: 'Last updated: December 1, 2026' },
     p(
-      `${COMPANY} (`, term('Company'), ', ', term('we'), ', ', term('us'), ' or ', term('our'), ') operates the Jorvex mobile application (the ',
-      term('App'), '), a marketplace that connects independent mechanics and auto technicians (', term('Mechanics'), ') with vehicle owners (',
-      term('Customers'), '; together, ', term('Members'), ' or ', term('you'), '). This Privacy Policy explains what information we collect ',
+      `${COMPANY} (`,
+      term('Company'),
+      ', ',
+      term('we'),
+      ', ',
+      term('us'),
+      ' or ',
+      term('our'),
+      ') operates the Jorvex mobile application (the ',
+      term('App'),
+      '), a marketplace that connects independent mechanics and auto technicians (',
+      term('Mechanics'),
+      ') with vehicle owners (',
+      term('Customers'),
+      '; together, ',
+      term('Members'),
+      ' or ',
+      term('you'),
+      '). This Privacy Policy explains what information we collect ',
       'when you use the App, how we use and share it, how long we keep it, and the choices and rights that you have.',
       ' It applies to every Member, whether a Mechanic who offers services through the App or a Customer who books them, and to visitors who read the open parts of the App without an account. Where a part of this Privacy Policy applies only to Mechanics or only to Customers, it says so. Please read it together with the Terms of Use, which define some of the words used here.',
     ),
@@ -27,12 +43,30 @@ export const PRIVACY: LegalDocument = {
 
     heading(1, 'Information We Collect'),
     bulleted(
-      [b('Account information'), ': your name, e-mail address, telephone number, password or sign-in service, date of birth, gender where you choose to give it, and the type of account that you hold, with the date on which it was opened.'],
-      [b('Profile information'), ': your photograph and whether it has been verified, your address, years of experience, availability, the services and sub-services that you offer, and the identification documents and certificates that you upload, with their pictures.'],
-      [b('Vehicle and request information'), ': the vehicle, the services requested, notes, photographs, pre-screening answers, the requested date and time range, the address where work is to be done and the history of each request from its creation to its completion or cancellation.'],
-      [b('Payment and payout information'), ': invoices, fees, bids, payment status and confirmation numbers, and for Mechanics the legal name, date of birth, last digits of the Social Security number, address and bank account to which payouts are made, which we pass to our payment provider.'],
-      [b('Communications'), ': chat messages between Members with the times at which they were sent and read, reviews and ratings, and the messages that you send to us or to our support staff.'],
-      [b('Location information'), ': the location of your device, when you allow it, and the locations that you enter, such as your address or the address of a request, which the App uses to work out distances.'],
+      [
+        b('Account information'),
+        ': your name, e-mail address, telephone number, password or sign-in service, date of birth, gender where you choose to give it, and the type of account that you hold, with the date on which it was opened.',
+      ],
+      [
+        b('Profile information'),
+        ': your photograph and whether it has been verified, your address, years of experience, availability, the services and sub-services that you offer, and the identification documents and certificates that you upload, with their pictures.',
+      ],
+      [
+        b('Vehicle and request information'),
+        ': the vehicle, the services requested, notes, photographs, pre-screening answers, the requested date and time range, the address where work is to be done and the history of each request from its creation to its completion or cancellation.',
+      ],
+      [
+        b('Payment and payout information'),
+        ': invoices, fees, bids, payment status and confirmation numbers, and for Mechanics the legal name, date of birth, last digits of the Social Security number, address and bank account to which payouts are made, which we pass to our payment provider.',
+      ],
+      [
+        b('Communications'),
+        ': chat messages between Members with the times at which they were sent and read, reviews and ratings, and the messages that you send to us or to our support staff.',
+      ],
+      [
+        b('Location information'),
+        ': the location of your device, when you allow it, and the locations that you enter, such as your address or the address of a request, which the App uses to work out distances.',
+      ],
     ),
     p(
       'We collect this information when you give it to us, for example when you register, fill in your profile, upload a document, add a service, submit a payout account, confirm or decline a request, start or cancel a session, send an invoice or send a ',
@@ -41,9 +75,15 @@ export const PRIVACY: LegalDocument = {
     ),
     { kind: 'subheading', text: 'a. Information collected automatically' },
     bulleted(
-      ['Device information, such as the model of your device, its operating system and version, language and time zone, the version of the App, and the identifiers that the device and the App assign, including the token used to send notifications.'],
-      ['Usage information, such as the screens that you open, the features that you use, the buttons that you tap, the time that you spend on them, the links that brought you to the App and the errors that occur.'],
-      ['Log information, such as the date and time of your requests to our systems, your network address, the approximate location that it suggests, and the outcome of each request.'],
+      [
+        'Device information, such as the model of your device, its operating system and version, language and time zone, the version of the App, and the identifiers that the device and the App assign, including the token used to send notifications.',
+      ],
+      [
+        'Usage information, such as the screens that you open, the features that you use, the buttons that you tap, the time that you spend on them, the links that brought you to the App and the errors that occur.',
+      ],
+      [
+        'Log information, such as the date and time of your requests to our systems, your network address, the approximate location that it suggests, and the outcome of each request.',
+      ],
     ),
     p(
       'We and the service providers that work for us collect this information using the tracking techniques described below, each time that you open or use the App. Most devices ',
@@ -51,30 +91,42 @@ export const PRIVACY: LegalDocument = {
       ' The information collected automatically helps us to keep the App working, to find and fix faults, to understand which features are useful and to protect the App against misuse. We keep it for as long as it is useful for those purposes, usually no more than twenty-six months, after which it is deleted or combined so that it no longer identifies you.',
     ),
     bulleted(
-      [b('Local storage.'), ' The App keeps a few small entries on your device, such as whether you chose to stay signed in, the identifier of your account, the data of a link that opened the App, and the token that lets us send you notifications. They are removed when you sign out or uninstall the App.'],
-      [b('Device identifiers.'), ' Identifiers that your device or its operating system provides for advertising and analytics, which can be reset or limited in the settings of most devices, and which we use only in the ways that this Privacy Policy describes.'],
+      [
+        b('Local storage.'),
+        ' The App keeps a few small entries on your device, such as whether you chose to stay signed in, the identifier of your account, the data of a link that opened the App, and the token that lets us send you notifications. They are removed when you sign out or uninstall the App.',
+      ],
+      [
+        b('Device identifiers.'),
+        ' Identifiers that your device or its operating system provides for advertising and analytics, which can be reset or limited in the settings of most devices, and which we use only in the ways that this Privacy Policy describes.',
+      ],
       [
         b('Browser storage and plug-ins.'),
         ' When you use the App in a browser, the browser may store similar information; browser plug-ins can block some of it, and you can learn about one such plug-in at ',
-        link('https://www.browser-tools.example/privacy-plugin'), '.',
+        link('https://www.browser-tools.example/privacy-plugin'),
+        '.',
       ],
       [
         b('Analytics.'),
         ' We use analytics services to understand how the App is used. You can learn how one analytics service uses information and what controls it offers at ',
-        link('https://support.analytics.example/privacy-controls'), '.',
+        link('https://support.analytics.example/privacy-controls'),
+        '.',
       ],
     ),
     { kind: 'subheading', text: 'b. Do-not-track signals' },
     p(
       'Some browsers and devices send a signal, often called “do not track”, asking that their user not be tracked across web sites and apps. Because there is not yet any common agreement on how to read such signals, ',
-      'the App does not currently respond to them. If you have questions about this, write to us at ', mail(CONTACT_EMAIL), '.',
+      'the App does not currently respond to them. If you have questions about this, write to us at ',
+      mail(CONTACT_EMAIL),
+      '.',
       ' We will tell you in this Privacy Policy if that changes. The choices described in the section on opting out remain available whatever signal your browser sends.',
     ),
 
     heading(2, 'How We Use Information'),
     bulleted(
       ['to create and manage your account, to let you sign in with e-mail or a sign-in service, and to verify your identity and age;'],
-      ['to show Mechanics the work requests that are addressed to them or offered to several Mechanics near them, with the services, notes and pictures that Customers added;'],
+      [
+        'to show Mechanics the work requests that are addressed to them or offered to several Mechanics near them, with the services, notes and pictures that Customers added;',
+      ],
       ['to work out the distance between the location that a Mechanic stored and the address of a request, and to show it in the lists of the App;'],
       ['to let Mechanics bid on requests, to let Customers see and accept bids, and to keep a record of the bids made on each request;'],
       ['to schedule appointments, to show them on the calendar of the App and to remind Members of them shortly before they begin;'],
@@ -82,7 +134,9 @@ export const PRIVACY: LegalDocument = {
       ['to prepare invoices, to calculate the platform fee and the state tax that applies, and to work out the payout due to a Mechanic;'],
       ['to pass payout account details to our payment provider, to receive its answer and to show the Mechanic whether the account was added;'],
       ['to carry chat messages between Members, to mark them as read, and to keep them for the handling of disputes and complaints;'],
-      ['to send notifications about new requests, accepted bids, appointments, sessions, invoices and messages to the devices on which you use the App;'],
+      [
+        'to send notifications about new requests, accepted bids, appointments, sessions, invoices and messages to the devices on which you use the App;',
+      ],
       ['to show the ratings and reviews that Members give each other, and to work out the cancellation rates shown beside Customers;'],
       ['to check uploaded documents and profile photographs, and to decide whether a Mechanic may receive work requests;'],
       ['to respond to your questions, requests and complaints, and to keep a record of what we answered;'],
@@ -98,12 +152,24 @@ export const PRIVACY: LegalDocument = {
 
     heading(3, 'How We Share Information'),
     bulleted(
-      ['With other Members, as the App requires: a Customer sees the name, photograph, rating and bids of a Mechanic, and a Mechanic sees the name, rating, request and address of a Customer.'],
-      ['With service providers that host our data and files, send notifications and e-mails, provide maps, address search, analytics, deep links and sign-in, or carry out identity and document checks for us.'],
-      ['With our payment provider, which opens and manages payout accounts, verifies the identity of account holders as the law requires, and processes payments and payouts.'],
-      ['With the host of the vehicle-inspection form, which receives the names of the Customer and the Mechanic and the identifiers of the request needed to prepare the form, together with the date.'],
-      ['With authorities, courts and other parties where the law requires it or where we believe in good faith that disclosure is needed to protect the rights, property or safety of Members, the public or us.'],
-      ['With a buyer or successor of our business, if we are involved in a merger, acquisition, financing or sale of all or part of our assets, in which case the information remains subject to this Privacy Policy.'],
+      [
+        'With other Members, as the App requires: a Customer sees the name, photograph, rating and bids of a Mechanic, and a Mechanic sees the name, rating, request and address of a Customer.',
+      ],
+      [
+        'With service providers that host our data and files, send notifications and e-mails, provide maps, address search, analytics, deep links and sign-in, or carry out identity and document checks for us.',
+      ],
+      [
+        'With our payment provider, which opens and manages payout accounts, verifies the identity of account holders as the law requires, and processes payments and payouts.',
+      ],
+      [
+        'With the host of the vehicle-inspection form, which receives the names of the Customer and the Mechanic and the identifiers of the request needed to prepare the form, together with the date.',
+      ],
+      [
+        'With authorities, courts and other parties where the law requires it or where we believe in good faith that disclosure is needed to protect the rights, property or safety of Members, the public or us.',
+      ],
+      [
+        'With a buyer or successor of our business, if we are involved in a merger, acquisition, financing or sale of all or part of our assets, in which case the information remains subject to this Privacy Policy.',
+      ],
     ),
     p(
       `${COMPANY} does not sell your personal information for money. Where the law treats some sharing with advertising partners as a `,
@@ -139,25 +205,36 @@ export const PRIVACY: LegalDocument = {
     heading(6, 'Your Choices and Opting Out'),
     bulleted(
       ['By e-mail: write to ', CONTACT_EMAIL, ' with the subject line “Opt out” and the e-mail address of your account.'],
-      ['By telephone: call us at ', CONTACT_PHONE, ' during business hours, Monday to Friday, and tell us which messages you no longer wish to receive.'],
+      [
+        'By telephone: call us at ',
+        CONTACT_PHONE,
+        ' during business hours, Monday to Friday, and tell us which messages you no longer wish to receive.',
+      ],
     ),
     p(
-      b('Marketing messages.'), ' We may send you news about the App, tips for Mechanics and offers of our partners. You can stop receiving these promotional e-mails by following the unsubscribe instructions in each of them or by writing to ', CONTACT_EMAIL,
+      b('Marketing messages.'),
+      ' We may send you news about the App, tips for Mechanics and offers of our partners. You can stop receiving these promotional e-mails by following the unsubscribe instructions in each of them or by writing to ',
+      CONTACT_EMAIL,
       '. We will still send you messages about your account, your appointments and your payouts.',
       ' It may take up to ten business days for a request to take effect, during which you may still receive messages that were prepared earlier.',
     ),
     p(
-      b('Notifications.'), ' You can switch notifications off, or choose which ones you receive, in the settings of your device and in the notification settings of the App. Some features of the App, such as the arrival of new ',
+      b('Notifications.'),
+      ' You can switch notifications off, or choose which ones you receive, in the settings of your device and in the notification settings of the App. Some features of the App, such as the arrival of new ',
       'work requests, depend on them.',
       ' Switching notifications off does not delete the token that lets us send them; that token is deleted when you sign out of the App or delete your account.',
     ),
     p(
-      b('Interest-based advertising.'), ' Some advertisements in the App may be chosen on the basis of your interests as our partners understand them. You can limit interest-based advertising through the settings of your device, and you can opt out of it ',
-      'with many participating companies at ', link('https://optout.advertising-alliance.example'), '.',
+      b('Interest-based advertising.'),
+      ' Some advertisements in the App may be chosen on the basis of your interests as our partners understand them. You can limit interest-based advertising through the settings of your device, and you can opt out of it ',
+      'with many participating companies at ',
+      link('https://optout.advertising-alliance.example'),
+      '.',
       ' Opting out does not mean that you will see no advertisements, only that they will not be chosen on the basis of your interests. If you change device or clear its identifiers, you may need to opt out again.',
     ),
     p(
-      b('Location.'), ' You can stop the App from reading the location of your device at any time in the settings of your device, and you can change the location stored in your profile in the App. ',
+      b('Location.'),
+      ' You can stop the App from reading the location of your device at any time in the settings of your device, and you can change the location stored in your profile in the App. ',
       'MECHANICS SHOULD NOTE THAT WITHOUT A LOCATION THE APP CANNOT SHOW THE DISTANCE TO REQUESTS.',
       ' The location that you entered in your profile is kept until you change it, and the addresses of requests are kept with the requests for the periods described above.',
     ),

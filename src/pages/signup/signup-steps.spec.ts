@@ -92,7 +92,10 @@ describe('services and tools', () => {
     ['dropped and chosen again goes to the end', ['b'], 'a', true, ['b', 'a']],
     ['no tool ticked on an unchosen service changes nothing', ['b'], 'a', false, ['b']],
   ])('%s', (_name, chosen, id, ticked, expected) => {
-    const tools = [{ tool: 'x', isChecked: ticked }, { tool: 'y', isChecked: false }];
+    const tools = [
+      { tool: 'x', isChecked: ticked },
+      { tool: 'y', isChecked: false },
+    ];
     expect(afterToolConfirmation(chosen, id, tools)).toEqual(expected);
   });
 

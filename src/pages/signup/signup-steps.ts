@@ -111,5 +111,8 @@ const SERVICE_PICTURES: Record<string, string> = {
 
 /** A service's tile picture, by exact name. */
 export function getImageSource(name: unknown): string {
-  return (typeof name === 'string' && Object.prototype.hasOwnProperty.call(SERVICE_PICTURES, name) && SERVICE_PICTURES[name]) || 'assets/imgs/INSPECTION.png';
+  return (
+    (typeof name === 'string' && Object.prototype.hasOwnProperty.call(SERVICE_PICTURES, name) && SERVICE_PICTURES[name]) ||
+    'assets/imgs/INSPECTION.png'
+  );
 }

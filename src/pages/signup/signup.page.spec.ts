@@ -69,7 +69,12 @@ describe('SignupPage', () => {
     expect(popovers.created.length).toBe(before + 1);
     const options = popovers.created[before];
     expect(options['backdropDismiss']).toBe(false);
-    const props = options['componentProps'] as { heading: string; notice: string; item_list: { isChecked: boolean }[]; doAction: { callback(): void } };
+    const props = options['componentProps'] as {
+      heading: string;
+      notice: string;
+      item_list: { isChecked: boolean }[];
+      doAction: { callback(): void };
+    };
     expect(props.heading).toBe('Tool kit confirmation');
     expect(props.notice).toBe('Please confirm that you have all the mentioned tools available with you. Please uncheck otherwise.');
     expect('ok' in props).toBe(false);
@@ -164,9 +169,7 @@ describe('SignupPage', () => {
     await page.myVehicleUser();
     await until(() => nav.popovers.length > 0, 'failure popup');
     expect(nav.stackNav.calls).toEqual([{ op: 'pop' }, { op: 'setRoot', name: 'WelcomeLoginPage' }]);
-    expect(nav.shown()).toEqual([
-      { heading: 'Registration Failed', body: expect.stringMatching(/^Firebase: .*\(auth\/email-already-in-use\)\.$/) },
-    ]);
+    expect(nav.shown()).toEqual([{ heading: 'Registration Failed', body: expect.stringMatching(/^Firebase: .*\(auth\/email-already-in-use\)\.$/) }]);
   });
 
   it('a provider registration fills step 1, skips the password and completes the record', async () => {
@@ -192,7 +195,12 @@ describe('SignupPage', () => {
     expect(page.mode()).toBe('social');
     expect(page.emailLocked()).toBe(true);
     expect(page.stepEnabled(2)).toBe(false);
-    expect(page.personalInformationForm.getRawValue()).toEqual({ firstname: 'Fay', lastname: 'Book', email: 'fay@example.test', mobile: '5551234567' });
+    expect(page.personalInformationForm.getRawValue()).toEqual({
+      firstname: 'Fay',
+      lastname: 'Book',
+      email: 'fay@example.test',
+      mobile: '5551234567',
+    });
     page.registerAccount();
     expect(page.registration()).toBe(1);
     expect(page.showError('mobile')).toBe(true);

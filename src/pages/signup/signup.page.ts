@@ -143,9 +143,7 @@ export class SignupPage {
 
   /** The catalogue as last read: service id to record. */
   readonly vehicleServiceArray = signal<Record<string, ServiceRecord>>({});
-  readonly tiles = computed<ServiceTile[]>(() =>
-    Object.entries(this.vehicleServiceArray()).map(([indexKey, s]) => ({ ...(s ?? {}), indexKey })),
-  );
+  readonly tiles = computed<ServiceTile[]>(() => Object.entries(this.vehicleServiceArray()).map(([indexKey, s]) => ({ ...(s ?? {}), indexKey })));
   /** Per service: its name and the tool entries the tool popup ticks and clears in place. */
   serviceToolDetails: Record<string, { name: string; tools: ToolEntry[] }> = {};
   readonly selectedServicesArray = signal<string[]>([]);
@@ -211,7 +209,8 @@ export class SignupPage {
   /** A touched row's mark by the field's own rules (for the confirmation: only "required"). */
   mark(field: PersonalField | PasswordField): 'valid' | 'invalid' | '' {
     this.revision();
-    const c = field === 'password' || field === 'confirmpassword' ? this.createdPasswordForm.controls[field] : this.personalInformationForm.controls[field];
+    const c =
+      field === 'password' || field === 'confirmpassword' ? this.createdPasswordForm.controls[field] : this.personalInformationForm.controls[field];
     return c.touched ? (c.valid ? 'valid' : 'invalid') : '';
   }
 
@@ -319,7 +318,6 @@ export class SignupPage {
       }, refused),
     );
   }
-
 
   /** Every service's tool list afresh, all ticked; the chosen services stay chosen. */
   processToolkitDetails(catalogue: Record<string, ServiceRecord>): void {

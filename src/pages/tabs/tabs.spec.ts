@@ -16,10 +16,7 @@ describe('tab frame: its own recount', () => {
     localStorage.setItem('mechanicUserId', 'm1');
     const ns = freshNamespace('tabs');
     clients = testClients(ns);
-    h = createAuthHarness(ns, clients, undefined, [
-      provideRouter([]),
-      { provide: Navigation, useValue: { attachFrame: () => () => undefined } },
-    ]);
+    h = createAuthHarness(ns, clients, undefined, [provideRouter([]), { provide: Navigation, useValue: { attachFrame: () => () => undefined } }]);
   });
   afterEach(async () => {
     TestBed.resetTestingModule();

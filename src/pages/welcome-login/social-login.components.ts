@@ -31,8 +31,16 @@ function injectFlow(): () => Promise<ProviderSignInFlow> {
   // Two components of one file must not carry identical inline styles: the build then never
   // finishes (it keeps one stylesheet bundling context open and does not exit).
   styles: `
-    .social-button { --padding-start: 0; --padding-end: 0; height: 52px; width: 52px; }
-    img.custom-facebook { width: 44px; height: 44px; }
+    .social-button {
+      --padding-start: 0;
+      --padding-end: 0;
+      height: 52px;
+      width: 52px;
+    }
+    img.custom-facebook {
+      width: 44px;
+      height: 44px;
+    }
   `,
 })
 export class FacebookLoginComponent {
@@ -53,8 +61,16 @@ export class FacebookLoginComponent {
     <img src="assets/imgs/google-icon.png" alt="" />
   </ion-button>`,
   styles: `
-    .social-button { --padding-start: 0; --padding-end: 0; height: 52px; width: 52px; }
-    img { width: 44px; height: 44px; }
+    .social-button {
+      --padding-start: 0;
+      --padding-end: 0;
+      height: 52px;
+      width: 52px;
+    }
+    img {
+      width: 44px;
+      height: 44px;
+    }
   `,
 })
 export class GoogleLoginComponent {

@@ -13,7 +13,12 @@ import { SPLASH_HIDE_DELAY_MS, WelcomeLoginPage } from './welcome-login.page';
 describe('landing and intro pages', () => {
   let nav: FakeNavigation;
   let alerts: FakeOverlayController;
-  const splash = { hidden: 0, hide() { this.hidden++; } };
+  const splash = {
+    hidden: 0,
+    hide() {
+      this.hidden++;
+    },
+  };
   const pageViews: [string, string][] = [];
 
   beforeEach(() => {

@@ -44,7 +44,7 @@ describe('tool selection popup', () => {
     expect(el.querySelector('ion-button')?.textContent?.trim()).toBe('Confirm');
   });
 
-  it('ticks the caller\'s own entries; the button asks to close, then runs the callback at once', () => {
+  it("ticks the caller's own entries; the button asks to close, then runs the callback at once", () => {
     const tools = [{ tool: 'Jack', isChecked: true }];
     const action = { callback: () => events.push(`callback sees ${tools[0].isChecked}`) };
     const { popup } = open({ item_list: tools, doAction: action, ok: 'Done' });

@@ -28,7 +28,6 @@ export interface SelectionAction {
   templateUrl: './sub-service-selection-popup.html',
   styleUrls: ['../popup.scss', './sub-service-selection-popup.scss'],
 })
-// eslint-disable-next-line @angular-eslint/component-class-suffix
 export class subServiceSelectionPopupPage extends PopupBase implements AfterViewInit {
   readonly heading = input<unknown>(undefined);
   readonly notice = input<unknown>(undefined);

@@ -18,7 +18,6 @@ export interface PopupAction {
   templateUrl: './use-address-popup.html',
   styleUrl: '../popup.scss',
 })
-// eslint-disable-next-line @angular-eslint/component-class-suffix
 export class useAddressPopupPage extends PopupBase {
   readonly heading = input<unknown>(undefined);
   readonly body = input<unknown>(undefined);

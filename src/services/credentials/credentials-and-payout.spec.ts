@@ -102,10 +102,19 @@ describe('credentials and payout', () => {
     it('lists in key order; text edits keep the picture; the count rises by one per certificate', async () => {
       await h.tree.put('mechanic/m1', {
         certificatesCount: 4,
-        identifications: { b: { 'identification-title': 'OTHER' }, a: { 'identification-title': 'BAR LICENSE', 'identification-image': 'http://pic/a' }, c: 'not a record' },
+        identifications: {
+          b: { 'identification-title': 'OTHER' },
+          a: { 'identification-title': 'BAR LICENSE', 'identification-image': 'http://pic/a' },
+          c: 'not a record',
+        },
       });
       let listed: { key: string; record: Record<string, unknown> }[] = [];
-      const stop = svc.followDocuments('identifications', 'm1', (e) => (listed = e), () => undefined)!;
+      const stop = svc.followDocuments(
+        'identifications',
+        'm1',
+        (e) => (listed = e),
+        () => undefined,
+      )!;
       await until(() => listed.length === 3, 'the list');
       expect(listed.map((e) => e.key)).toEqual(['a', 'b', 'c']);
       expect(listed[2].record).toEqual({});

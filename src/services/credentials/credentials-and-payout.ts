@@ -182,13 +182,21 @@ export class CredentialsAndPayout {
 
   /** Sets (replaces) one document; not awaited, a failure is only logged. */
   saveDocument(node: DocumentNode, mechanicId: string, key: string, record: IdentificationRecord | CertificateRecord): void {
-    void background(this.logger, `${node} save`, attempt(() => set(child(this.documents(node, mechanicId), segment(key, 'document key')), record)));
+    void background(
+      this.logger,
+      `${node} save`,
+      attempt(() => set(child(this.documents(node, mechanicId), segment(key, 'document key')), record)),
+    );
   }
 
   /** Sets the document's texts one by one, in the given order; the picture stays. Failures are only logged. */
   saveDocumentTexts(node: DocumentNode, mechanicId: string, key: string, texts: readonly (readonly [string, string])[]): void {
     for (const [name, value] of texts) {
-      void background(this.logger, `${node} ${name} save`, attempt(() => set(child(this.documents(node, mechanicId), `${segment(key, 'document key')}/${name}`), value)));
+      void background(
+        this.logger,
+        `${node} ${name} save`,
+        attempt(() => set(child(this.documents(node, mechanicId), `${segment(key, 'document key')}/${name}`), value)),
+      );
     }
   }
 

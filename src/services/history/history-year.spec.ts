@@ -19,10 +19,22 @@ describe('a year of history', () => {
         wr3: { 'request-date': '2025-06-01' },
         wr4: { 'request-date': 'soon' },
       },
-      session: { s1: { 'work-request-id': 'wr1' }, s2: { 'work-request-id': 'wr2' }, s3: { 'work-request-id': 'wr3' }, s4: { 'work-request-id': 'wr4' }, s5: {} },
+      session: {
+        s1: { 'work-request-id': 'wr1' },
+        s2: { 'work-request-id': 'wr2' },
+        s3: { 'work-request-id': 'wr3' },
+        s4: { 'work-request-id': 'wr4' },
+        s5: {},
+      },
       mechanic: {
         m1: {
-          sessions: { s1: { status: 'completed' }, s2: { status: 'completed' }, s3: { status: 'completed' }, s4: { status: 'completed' }, s5: { status: 'completed' } },
+          sessions: {
+            s1: { status: 'completed' },
+            s2: { status: 'completed' },
+            s3: { status: 'completed' },
+            s4: { status: 'completed' },
+            s5: { status: 'completed' },
+          },
         },
       },
     });
@@ -33,7 +45,13 @@ describe('a year of history', () => {
   function watch() {
     const reports: YearCounts[] = [];
     let answers = 0;
-    const year = new HistoryYear(h.ap, HISTORY.completed, (c) => reports.push({ works: [...c.works], listOfLists: c.listOfLists.map((b) => [...b]) }), () => answers++, warn);
+    const year = new HistoryYear(
+      h.ap,
+      HISTORY.completed,
+      (c) => reports.push({ works: [...c.works], listOfLists: c.listOfLists.map((b) => [...b]) }),
+      () => answers++,
+      warn,
+    );
     return { year, reports, last: () => reports[reports.length - 1], answers: () => answers };
   }
 
@@ -43,7 +61,12 @@ describe('a year of history', () => {
     await until(() => w.last()?.works[0] === 2, 'January');
     await settle();
     expect(w.last().works).toEqual([2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(w.last().listOfLists[0].map((e) => e.workRequestId).sort()).toEqual(['wr1', 'wr2']);
+    expect(
+      w
+        .last()
+        .listOfLists[0].map((e) => e.workRequestId)
+        .sort(),
+    ).toEqual(['wr1', 'wr2']);
     expect(w.answers()).toBe(1);
 
     await h.tree.put('mechanic/m1/sessions/s2', { status: 'cancelled' });
@@ -76,7 +99,7 @@ describe('a year of history', () => {
     expect(w.reports.every((r) => r.works.every((n) => n === 0))).toBe(true);
   });
 
-  it('starts a long index\'s reads a slice per task, and starts no more once stopped', async () => {
+  it("starts a long index's reads a slice per task, and starts no more once stopped", async () => {
     const n = READ_SLICE * 3 + 7;
     const sessions: Record<string, unknown> = {};
     for (let i = 0; i < n; i++) sessions[`k${String(i).padStart(4, '0')}`] = { status: 'completed' };
@@ -84,7 +107,13 @@ describe('a year of history', () => {
     const w = watch();
     // The answer's own task starts one slice; the screen gets its turn before the next.
     let inAnswer = -1;
-    const year = new HistoryYear(h.ap, HISTORY.completed, () => undefined, () => (inAnswer = year.reads), warn);
+    const year = new HistoryYear(
+      h.ap,
+      HISTORY.completed,
+      () => undefined,
+      () => (inAnswer = year.reads),
+      warn,
+    );
     year.load('m2', 2026);
     await until(() => inAnswer >= 0, 'first answer');
     expect(inAnswer).toBe(READ_SLICE);

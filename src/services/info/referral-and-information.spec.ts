@@ -12,9 +12,17 @@ describe('referral and information', () => {
   afterEach(() => clients.close());
 
   it('questions follow the key order live; missing fields and non-records are empty text', async () => {
-    await h.tree.put('faq/mechanic', { a: { question: 'Fee?', answer: 'Yes.' }, '10': { question: 'Ten' }, '2': 'not a record', '1': { answer: 'One' } });
+    await h.tree.put('faq/mechanic', {
+      a: { question: 'Fee?', answer: 'Yes.' },
+      '10': { question: 'Ten' },
+      '2': 'not a record',
+      '1': { answer: 'One' },
+    });
     let lists: FaqLists | null = null;
-    const stop = svc.followFaq((l) => (lists = l), () => undefined)!;
+    const stop = svc.followFaq(
+      (l) => (lists = l),
+      () => undefined,
+    )!;
     await until(() => lists !== null, 'the questions');
     expect(lists).toEqual({ questions: ['', '', 'Ten', 'Fee?'], answers: ['One', '', '', 'Yes.'] });
     await h.tree.patch('faq/mechanic', { a: null, '3': { question: 'New?', answer: 'New.' } });
@@ -25,7 +33,10 @@ describe('referral and information', () => {
 
   it('the invite link: "" while there is none, then the stored link; a claim stores its two keys', async () => {
     const links: string[] = [];
-    const stop = svc.followInviteCode((l) => links.push(l), () => undefined)!;
+    const stop = svc.followInviteCode(
+      (l) => links.push(l),
+      () => undefined,
+    )!;
     await until(() => links.length === 1, 'the first value');
     svc.storeInviteCode('https://jorvex.example/abc', 'm1');
     await until(() => links.length === 2, 'the stored link');
@@ -39,7 +50,12 @@ describe('referral and information', () => {
   it('nobody signed in: the link is not followed, and the page is told', () => {
     localStorage.removeItem('mechanicUserId');
     let failed = false;
-    expect(svc.followInviteCode(() => undefined, () => (failed = true))).toBeNull();
+    expect(
+      svc.followInviteCode(
+        () => undefined,
+        () => (failed = true),
+      ),
+    ).toBeNull();
     expect(failed).toBe(true);
   });
 });

@@ -4,7 +4,16 @@ import type { ChatMessageRecord } from '../records';
 import { ChatRoom, ReadFlagMarks, type RoomLine } from './chat-room';
 
 const line = (senderId: string, message = 'hi'): ChatMessageRecord =>
-  ({ type: 'message', senderName: 'n', message, sendDate: '', senderId, mechanicDelete: false, customerDelete: false, userRead: false }) as ChatMessageRecord;
+  ({
+    type: 'message',
+    senderName: 'n',
+    message,
+    sendDate: '',
+    senderId,
+    mechanicDelete: false,
+    customerDelete: false,
+    userRead: false,
+  }) as ChatMessageRecord;
 const lines = (...spec: [string, string][]): RoomLine[] => spec.map(([id, sender]) => ({ id, line: line(sender) }));
 
 describe('read flags: which customer lines are written', () => {

@@ -26,20 +26,28 @@ export class ChatRoom {
 
   /** Follows the room's lines; `deliver` gets every line that is an object, in line-id order. */
   followRoom(roomId: string, deliver: (lines: RoomLine[]) => void): Stop | null {
-    return this.listen('chat room', () => this.ap.getChat(roomId), (snap) => {
-      const lines: RoomLine[] = [];
-      snap.forEach((c) => {
-        const line = c.val();
-        if (line && typeof line === 'object') lines.push({ id: c.key as string, line: line as ChatMessageRecord });
-      });
-      deliver(lines);
-    });
+    return this.listen(
+      'chat room',
+      () => this.ap.getChat(roomId),
+      (snap) => {
+        const lines: RoomLine[] = [];
+        snap.forEach((c) => {
+          const line = c.val();
+          if (line && typeof line === 'object') lines.push({ id: c.key as string, line: line as ChatMessageRecord });
+        });
+        deliver(lines);
+      },
+    );
   }
 
   /** Follows one key of the mechanic's record (the name parts and the picture). */
   followMechanic(mechanicId: string, key: 'first-name' | 'last-name' | 'imageUrl', deliver: (value: unknown) => void): Stop | null {
     if (!isKey(mechanicId)) return null;
-    return this.listen('mechanic name', () => child(this.ap.mechanicBranch(mechanicId), key), (snap) => deliver(snap.val()));
+    return this.listen(
+      'mechanic name',
+      () => child(this.ap.mechanicBranch(mechanicId), key),
+      (snap) => deliver(snap.val()),
+    );
   }
 
   /** The room's read flags once; null for an empty node, undefined when the read failed. */
@@ -90,19 +98,27 @@ export class ChatRoom {
   /** Follows the mechanic's chat index; `deliver` gets the room ids in key order. */
   followChatIndex(mechanicId: string, deliver: (roomIds: string[]) => void): Stop | null {
     if (!isKey(mechanicId)) return null;
-    return this.listen('chat index', () => child(this.ap.mechanicBranch(mechanicId), 'my-chats'), (snap) => {
-      const v = snap.val();
-      deliver(v && typeof v === 'object' ? Object.keys(v) : []);
-    });
+    return this.listen(
+      'chat index',
+      () => child(this.ap.mechanicBranch(mechanicId), 'my-chats'),
+      (snap) => {
+        const v = snap.val();
+        deliver(v && typeof v === 'object' ? Object.keys(v) : []);
+      },
+    );
   }
 
   /** Follows one room's summary; null when the room has none. */
   followSummary(roomId: string, deliver: (summary: ChatLogRecord | null) => void): Stop | null {
     if (!isKey(roomId)) return null;
-    return this.listen('chat summary', () => this.ap.getChatLog(roomId), (snap) => {
-      const v = snap.val();
-      deliver(v && typeof v === 'object' ? (v as ChatLogRecord) : null);
-    });
+    return this.listen(
+      'chat summary',
+      () => this.ap.getChatLog(roomId),
+      (snap) => {
+        const v = snap.val();
+        deliver(v && typeof v === 'object' ? (v as ChatLogRecord) : null);
+      },
+    );
   }
 
   /** The mechanic has opened a room whose last line is the customer's. */

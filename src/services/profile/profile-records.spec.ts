@@ -62,7 +62,11 @@ describe('profile and services records', () => {
       { id: 's3', name: '' },
     ]);
     let failed = 0;
-    const stop = records().watchMechanic('', () => undefined, () => failed++);
+    const stop = records().watchMechanic(
+      '',
+      () => undefined,
+      () => failed++,
+    );
     stop();
     expect(failed).toBe(1);
     expect(warnings).toHaveLength(1);

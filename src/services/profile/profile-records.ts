@@ -52,12 +52,20 @@ export class ProfileRecords {
 
   /** The catalogue of services in key order, live. */
   watchCatalogue(next: (services: CatalogueEntry[]) => void): Stop {
-    return this.listen('catalogue', () => this.auth.getVehicleServiceList(), (snap) => next(entries(snap)));
+    return this.listen(
+      'catalogue',
+      () => this.auth.getVehicleServiceList(),
+      (snap) => next(entries(snap)),
+    );
   }
 
   /** The catalogue's sub-services of one service in key order, live. */
   watchSubServices(serviceId: string, next: (subServices: CatalogueEntry[]) => void): Stop {
-    return this.listen('sub-services', () => this.auth.getSubServiceOfSelectedService(serviceId), (snap) => next(entries(snap)));
+    return this.listen(
+      'sub-services',
+      () => this.auth.getSubServiceOfSelectedService(serviceId),
+      (snap) => next(entries(snap)),
+    );
   }
 
   /** Stores one offered service; the caller shows a refusal. */
@@ -84,7 +92,11 @@ export class ProfileRecords {
 
   /** The photo's "image-verified", live. */
   watchPhotoVerdict(mechanicId: string, next: (status: unknown) => void): Stop {
-    return this.listen('verification', () => child(this.auth.mechanicBranch(mechanicId), 'image-verified'), (snap) => next(snap.val()));
+    return this.listen(
+      'verification',
+      () => child(this.auth.mechanicBranch(mechanicId), 'image-verified'),
+      (snap) => next(snap.val()),
+    );
   }
 
   /** The back office's reason for a refused photo; null when there is none or it cannot be read. */

@@ -28,7 +28,7 @@ const request = (customer: string, type = 'Near Me') => ({
 function holdingFollower() {
   const held = new Map<string, (() => void)[]>();
   const holding = new Set<string>();
-  const follower: Follower = <T,>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+  const follower: Follower = <T>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
     let stopped = false;
     const stop = liveFollower<T>(target, key, (v) => {
       if (!holding.has(key)) return next(v);
@@ -54,7 +54,10 @@ function holdingFollower() {
 }
 
 const complete = (e: { customerDetails?: unknown; distance?: unknown; service?: { subservice: unknown[] }[] }) =>
-  !!e.customerDetails && e.distance !== undefined && e.service?.length === 2 && e.service.every((l) => l && l.subservice.length === (l === e.service![0] ? 2 : 1));
+  !!e.customerDetails &&
+  e.distance !== undefined &&
+  e.service?.length === 2 &&
+  e.service.every((l) => l && l.subservice.length === (l === e.service![0] ? 2 : 1));
 
 describe('the shared request view', () => {
   let h: AuthHarness;
@@ -72,7 +75,10 @@ describe('the shared request view', () => {
       ...catalogue,
       customer: { c1: { 'first-name': 'Cara' }, c2: { 'first-name': 'Dan' }, c3: { 'first-name': 'Eve' } },
       mechanic: {
-        m1: { location: { latitude: 40, longitude: -75 }, 'work-requests': { wr1: { status: 'new' }, wr2: { status: 'new' }, wr3: { status: 'new' } } },
+        m1: {
+          location: { latitude: 40, longitude: -75 },
+          'work-requests': { wr1: { status: 'new' }, wr2: { status: 'new' }, wr3: { status: 'new' } },
+        },
       },
       'work-request': { wr1: request('c1'), wr2: request('c2'), wr3: request('c1', 'Right Now') },
     });
@@ -157,11 +163,9 @@ describe('the shared request view', () => {
   });
 
   it('fills an entry from a customer answer that comes after more than 12 s', { timeout: 30_000 }, async () => {
-    const late: Follower = <T,>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+    const late: Follower = <T>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
       let stopped = false;
-      const stop = liveFollower<T>(target, key, (v) =>
-        key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v),
-      );
+      const stop = liveFollower<T>(target, key, (v) => (key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v)));
       return () => {
         stopped = true;
         stop();
@@ -202,7 +206,7 @@ describe('the shared request view', () => {
       await h.tree.put('multiple-request-data/wr1', request('c1'));
     });
 
-    it('keeps the matrix rows the entry\'s own bid lists and shows the customer\'s and the back office\'s changes', async () => {
+    it("keeps the matrix rows the entry's own bid lists and shows the customer's and the back office's changes", async () => {
       const list = new RequestList(h.ap, { pool, storedBids: false, liveDistance: !pool });
       if (pool) list.listen(h.ap.getAllMultipleRequest(), poolRows('m1'));
       else list.listen(h.ap.getMechanicWorkRequests('m1'), ownRows);

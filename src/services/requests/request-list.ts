@@ -348,11 +348,15 @@ export class RequestList {
       const s: Shared<CustomerRecord> = { value: undefined, waiting: [], users: new Set(), stop: () => undefined };
       this.customers.set(id, s);
       shared = s;
-      s.stop = this.follow<CustomerRecord>('customer/' + id, () => this.source.getuserDetails(id), (found) => {
-        if (this.customers.get(id) !== s) return;
-        s.value = found && typeof found === 'object' ? found : null;
-        for (const user of s.users) this.showCustomer(user, s.value);
-      });
+      s.stop = this.follow<CustomerRecord>(
+        'customer/' + id,
+        () => this.source.getuserDetails(id),
+        (found) => {
+          if (this.customers.get(id) !== s) return;
+          s.value = found && typeof found === 'object' ? found : null;
+          for (const user of s.users) this.showCustomer(user, s.value);
+        },
+      );
     }
     shared.users.add(b);
     if (shared.value !== undefined) this.showCustomer(b, shared.value);
@@ -397,15 +401,19 @@ export class RequestList {
     if (this.stopped || this.locationOff) return;
     const mechanicId = storedMechanicId();
     let first = true;
-    this.locationOff = this.follow<LatLng>('location/' + mechanicId, () => locationRef(this.source, mechanicId), (loc) => {
-      if (this.stopped) return;
-      if (once && !first) return;
-      first = false;
-      this.location = loc && typeof loc === 'object' ? loc : null;
-      for (const b of this.locationWatchers) this.apply(b, (e) => (e.distance = distanceTo(this.location, b.address)));
-      // A distance read once keeps no watch on the entries built so far.
-      if (once) this.locationWatchers.clear();
-    });
+    this.locationOff = this.follow<LatLng>(
+      'location/' + mechanicId,
+      () => locationRef(this.source, mechanicId),
+      (loc) => {
+        if (this.stopped) return;
+        if (once && !first) return;
+        first = false;
+        this.location = loc && typeof loc === 'object' ? loc : null;
+        for (const b of this.locationWatchers) this.apply(b, (e) => (e.distance = distanceTo(this.location, b.address)));
+        // A distance read once keeps no watch on the entries built so far.
+        if (once) this.locationWatchers.clear();
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------

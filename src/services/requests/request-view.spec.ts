@@ -32,7 +32,8 @@ describe('distance', () => {
 });
 
 describe('customer total', () => {
-  const line = (customerBid: unknown[]) => ({ serviceId: 's', service: 'S', image: '', subservice: [], priceType: [], minCost: [], maxCost: [], customerBid, mechanicBid: [] }) as never;
+  const line = (customerBid: unknown[]) =>
+    ({ serviceId: 's', service: 'S', image: '', subservice: [], priceType: [], minCost: [], maxCost: [], customerBid, mechanicBid: [] }) as never;
   it.each([
     [[['25', 30, '']], 55],
     [[[10], [20, '5.5']], 35.5],
@@ -117,7 +118,7 @@ const request = (customer = 'c1') => ({
 function reversingReader() {
   const held: { key: string; answer: () => void }[] = [];
   let released = false;
-  const reader: NonNullable<BuildOptions['reader']> = <T,>(target: Parameters<typeof readValue>[0], key: string) =>
+  const reader: NonNullable<BuildOptions['reader']> = <T>(target: Parameters<typeof readValue>[0], key: string) =>
     readAnswer<T>(target).then(
       (v) =>
         new Promise<T | null>((resolve) => {
@@ -168,7 +169,14 @@ describe('the build', () => {
     await until(() => r.held.length === 1, 'request read');
     r.release();
     await done;
-    await until(() => entry.service?.[0]?.subservice.length === 3 && entry.service?.[1]?.subservice.length === 1 && entry.distance !== undefined && !!entry.customerDetails, 'filled entry');
+    await until(
+      () =>
+        entry.service?.[0]?.subservice.length === 3 &&
+        entry.service?.[1]?.subservice.length === 1 &&
+        entry.distance !== undefined &&
+        !!entry.customerDetails,
+      'filled entry',
+    );
     // Written svcB first, delivered in key order.
     const [a, b] = entry.service!;
     expect(b.serviceId).toBe('svcB');
@@ -272,7 +280,7 @@ describe('the build', () => {
 
   it('fills the entry from answers that come after more than 12 s', { timeout: 30_000 }, async () => {
     // A slow link: the customer, location and catalogue answers arrive 12.5 s after the database gave them.
-    const late: NonNullable<BuildOptions['reader']> = <T,>(target: Parameters<typeof readValue>[0], key: string) =>
+    const late: NonNullable<BuildOptions['reader']> = <T>(target: Parameters<typeof readValue>[0], key: string) =>
       readAnswer<T>(target).then((v) =>
         key.startsWith('work-request/') ? v : new Promise<T | null>((resolve) => setTimeout(() => resolve(v), 12_500)),
       );
@@ -303,7 +311,11 @@ describe('a read that never answers', () => {
       expect(Date.now() - started).toBeLessThan(2000);
       expect(await readValue(() => ref(dead.db, 'work-request/x'), 100)).toBeNull();
       // A getter that refuses its id is a failed read, not a throw.
-      expect(await readValue(() => { throw new TypeError('invalid id'); })).toBeNull();
+      expect(
+        await readValue(() => {
+          throw new TypeError('invalid id');
+        }),
+      ).toBeNull();
     } finally {
       await dead.close();
     }

@@ -71,9 +71,7 @@ export class RequestViews {
   poolRequests(): RequestListLease {
     const mechanicId = storedMechanicId();
     return this.lease(`pool/${mechanicId}`, { pool: true, storedBids: false, liveDistance: false }, (list) => {
-      list.listen(this.auth.getAllMultipleRequest(), poolRows(mechanicId), (err) =>
-        this.logger.warn('pool requests not listed:', errorText(err)),
-      );
+      list.listen(this.auth.getAllMultipleRequest(), poolRows(mechanicId), (err) => this.logger.warn('pool requests not listed:', errorText(err)));
     });
   }
 

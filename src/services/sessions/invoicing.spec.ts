@@ -13,7 +13,9 @@ describe('invoicing: the state tax', () => {
     localStorage.clear();
     const ns = freshNamespace('invoicing');
     clients = testClients(ns);
-    createAuthHarness(ns, clients, undefined, [{ provide: WriteNotice, useValue: { watch: () => undefined, watchAll: () => undefined, failed: () => undefined } }]);
+    createAuthHarness(ns, clients, undefined, [
+      { provide: WriteNotice, useValue: { watch: () => undefined, watchAll: () => undefined, failed: () => undefined } },
+    ]);
     invoicing = TestBed.inject(Invoicing);
     tree = rest(ns);
     await tree.put('jorvex-service/state-tax', { 'New-York': 8.875, California: 0 });

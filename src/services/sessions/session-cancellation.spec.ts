@@ -27,11 +27,11 @@ const ours = { 'cancelled-date': 100, 'cancelled-by': 'mechanic', 'cancelled-id'
 
 describe('the record step of a session cancellation', () => {
   it.each<[string, unknown, unknown]>([
-    ['an empty slot takes this run\'s record', null, ours],
-    ['this run\'s own record, re-sent after a lost acknowledgement, stays', { ...ours }, { ...ours }],
-    ['an earlier run\'s own record stays', { ...ours, 'cancelled-date': 50, notes: 'first' }, { ...ours, 'cancelled-date': 50, notes: 'first' }],
-    ['the customer\'s cancellation is never overwritten', { 'cancelled-by': 'customer', 'cancelled-id': 'c1', notes: 'n' }, undefined],
-    ['another mechanic\'s record is not taken as ours', { ...ours, 'cancelled-id': 'm2' }, undefined],
+    ["an empty slot takes this run's record", null, ours],
+    ["this run's own record, re-sent after a lost acknowledgement, stays", { ...ours }, { ...ours }],
+    ["an earlier run's own record stays", { ...ours, 'cancelled-date': 50, notes: 'first' }, { ...ours, 'cancelled-date': 50, notes: 'first' }],
+    ["the customer's cancellation is never overwritten", { 'cancelled-by': 'customer', 'cancelled-id': 'c1', notes: 'n' }, undefined],
+    ["another mechanic's record is not taken as ours", { ...ours, 'cancelled-id': 'm2' }, undefined],
   ])('%s', (_, current, stored) => {
     expect(cancelledStateUpdate(current, ours, 'm1')).toEqual(stored);
   });
@@ -50,7 +50,18 @@ describe('session cancellation', () => {
     ns = freshNamespace('sess-cancel');
     clients = testClients(ns);
     createAuthHarness(ns, clients, undefined, [
-      { provide: WriteNotice, useValue: { failed: (what: string) => failures.push(what), watch: (what: string, w: Promise<unknown>) => void w.then((o) => o instanceof Error && failures.push(what), () => failures.push(what)), watchAll: () => undefined } },
+      {
+        provide: WriteNotice,
+        useValue: {
+          failed: (what: string) => failures.push(what),
+          watch: (what: string, w: Promise<unknown>) =>
+            void w.then(
+              (o) => o instanceof Error && failures.push(what),
+              () => failures.push(what),
+            ),
+          watchAll: () => undefined,
+        },
+      },
     ]);
     cancellation = TestBed.inject(SessionCancellation);
     tree = rest(ns);
@@ -81,7 +92,12 @@ describe('session cancellation', () => {
     await run.returnReady;
     await untilCount(1);
     await cancelledEverywhere();
-    expect(await tree.get('session/s1/cancelled-state')).toEqual({ 'cancelled-date': expect.any(Number), 'cancelled-by': 'mechanic', 'cancelled-id': 'm1', notes: 'no show' });
+    expect(await tree.get('session/s1/cancelled-state')).toEqual({
+      'cancelled-date': expect.any(Number),
+      'cancelled-by': 'mechanic',
+      'cancelled-id': 'm1',
+      notes: 'no show',
+    });
   });
 
   it('a double tap runs once and counts once', async () => {

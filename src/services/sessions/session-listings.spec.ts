@@ -28,8 +28,16 @@ describe('session listings', () => {
     const appointments: string[][] = [];
     const sessions: string[][] = [];
     const stops = [
-      listings.watchNewAppointments('m1', (ids) => appointments.push(ids), () => undefined),
-      listings.watchNewSessions('m1', (ids) => sessions.push(ids), () => undefined),
+      listings.watchNewAppointments(
+        'm1',
+        (ids) => appointments.push(ids),
+        () => undefined,
+      ),
+      listings.watchNewSessions(
+        'm1',
+        (ids) => sessions.push(ids),
+        () => undefined,
+      ),
     ];
     for (let i = 0; i < 100 && (appointments.length === 0 || sessions.length === 0); i++) await settle(20);
     expect(appointments.at(-1)).toEqual(['a1', 'b2']);
@@ -43,7 +51,11 @@ describe('session listings', () => {
   it('a listen that cannot be made reports its error and delivers nothing', () => {
     const errors: unknown[] = [];
     const delivered: string[][] = [];
-    const stop = listings.watchNewSessions('bad.id', (ids) => delivered.push(ids), (err) => errors.push(err));
+    const stop = listings.watchNewSessions(
+      'bad.id',
+      (ids) => delivered.push(ids),
+      (err) => errors.push(err),
+    );
     expect(stop).toBeUndefined();
     expect(errors).toHaveLength(1);
     expect(delivered).toEqual([]);

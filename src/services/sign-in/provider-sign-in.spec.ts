@@ -53,9 +53,7 @@ describe('Facebook and Google sign-in', () => {
   async function uidOf(provider: 'facebook' | 'google', who: TestIdentity): Promise<string> {
     const other = testClients(h.ns);
     const cred =
-      provider === 'facebook'
-        ? FacebookAuthProvider.credential(facebookTestToken(who))
-        : GoogleAuthProvider.credential(googleTestToken(who, 'spec'));
+      provider === 'facebook' ? FacebookAuthProvider.credential(facebookTestToken(who)) : GoogleAuthProvider.credential(googleTestToken(who, 'spec'));
     const uid = (await signInWithCredential(other.auth, cred)).user.uid;
     await other.close();
     return uid;
@@ -74,8 +72,18 @@ describe('Facebook and Google sign-in', () => {
       onDevice: true,
       record: (who: TestIdentity) => ({ 'provider-type': 'facebook', 'provider-type-id': testAccountId('facebook', who), 'registration-status': '' }),
     },
-    { name: 'Google in a browser', provider: 'google' as const, onDevice: false, record: () => ({ 'provider-type': 'google', 'provider-type-id': '', 'registration-status': 'google' }) },
-    { name: 'Google on the device', provider: 'google' as const, onDevice: true, record: () => ({ 'provider-type': 'google', 'provider-type-id': 'jj', 'registration-status': 'google' }) },
+    {
+      name: 'Google in a browser',
+      provider: 'google' as const,
+      onDevice: false,
+      record: () => ({ 'provider-type': 'google', 'provider-type-id': '', 'registration-status': 'google' }),
+    },
+    {
+      name: 'Google on the device',
+      provider: 'google' as const,
+      onDevice: true,
+      record: () => ({ 'provider-type': 'google', 'provider-type-id': 'jj', 'registration-status': 'google' }),
+    },
   ])('$name: a new account gets its registration record and continues in the registration', async ({ provider, onDevice, record }) => {
     const who = identity(provider);
     layer.identity = who;
@@ -234,7 +242,12 @@ describe('Facebook and Google sign-in', () => {
   });
 
   it.each([
-    ['Facebook shows the failure message', 'facebook' as const, Object.assign(new Error('User cancelled login.'), { code: 'fb/cancel' }), 'User cancelled login.'],
+    [
+      'Facebook shows the failure message',
+      'facebook' as const,
+      Object.assign(new Error('User cancelled login.'), { code: 'fb/cancel' }),
+      'User cancelled login.',
+    ],
     ['Google shows a text failure as it is', 'google' as const, 'popup_closed_by_user', 'popup_closed_by_user'],
     ['Google shows any other failure value as JSON', 'google' as const, { error: 12501 }, '{"error":12501}'],
   ])('%s in "Login Failed", storing nothing', async (_name, provider, failure, body) => {

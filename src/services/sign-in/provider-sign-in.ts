@@ -152,7 +152,9 @@ export class ProviderSignInFlow implements OnDestroy {
     if (provider === 'facebook') {
       if (onDevice) return this.ap.facebookNativeLogin().then((r) => this.ap.facebookLoginWithCredential(tokenOf(r?.authResponse?.accessToken)));
       if (this.layer.usesPopup) return this.ap.facebookWebLogin();
-      return this.layer.facebookLogin(['email', 'public_profile']).then((r) => this.ap.facebookLoginWithCredential(tokenOf(r?.authResponse?.accessToken)));
+      return this.layer
+        .facebookLogin(['email', 'public_profile'])
+        .then((r) => this.ap.facebookLoginWithCredential(tokenOf(r?.authResponse?.accessToken)));
     }
     if (onDevice) return this.ap.googleNativeLogin().then((r) => this.ap.googleLoginWithCredential(tokenOf(r?.idToken)));
     if (this.layer.usesPopup) return this.ap.googleWebLogin();

@@ -2,15 +2,7 @@ import { type DatabaseReference, update } from 'firebase/database';
 import { RegistrationStatus } from '../records';
 
 /** The keys a registration record consists of. */
-export const REGISTRATION_KEYS = [
-  'email',
-  'first-name',
-  'last-name',
-  'mobile',
-  'provider-type',
-  'provider-type-id',
-  'registration-status',
-] as const;
+export const REGISTRATION_KEYS = ['email', 'first-name', 'last-name', 'mobile', 'provider-type', 'provider-type-id', 'registration-status'] as const;
 export type RegistrationKey = (typeof REGISTRATION_KEYS)[number];
 
 /** A registration record; a key left out (or null) is not part of it. */

@@ -41,7 +41,11 @@ export class SignInRecords {
 
   /** Follows the mechanic's node: its value (null when empty) on every change. */
   watchMechanicRecord(uid: string, next: (record: unknown) => void, refused: (err: unknown) => void): StopListening {
-    return this.watch(() => this.ap.fetchUserInformation(uid), (snap) => next(snap.val()), refused);
+    return this.watch(
+      () => this.ap.fetchUserInformation(uid),
+      (snap) => next(snap.val()),
+      refused,
+    );
   }
 
   /** Follows the service catalogue: service id to record, in the stored order, on every change. */
