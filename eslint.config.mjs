@@ -63,9 +63,9 @@ export default defineConfig(
     },
   },
   {
-    // Pages reach the database through their services only.
-    files: ['src/pages/**/*.ts'],
-    ignores: ['src/pages/**/*.spec.ts'],
+    // Pages, popups and shared views reach the database through their services only.
+    files: ['src/pages/**/*.ts', 'src/popups/**/*.ts', 'src/components/**/*.ts'],
+    ignores: ['src/**/*.spec.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

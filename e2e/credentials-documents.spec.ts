@@ -186,8 +186,14 @@ async function thumbOverflow(page: Page, where: string): Promise<number> {
     const ratio = el.naturalWidth / el.naturalHeight;
     let w = contentW;
     let h = contentH;
-    if (fit === 'contain' || fit === 'scale-down') contentW / contentH > ratio ? (w = contentH * ratio) : (h = contentW / ratio);
-    else if (fit === 'cover') contentW / contentH > ratio ? (h = contentW / ratio) : (w = contentH * ratio);
+    const wider = contentW / contentH > ratio;
+    if (fit === 'contain' || fit === 'scale-down') {
+      if (wider) w = contentH * ratio;
+      else h = contentW / ratio;
+    } else if (fit === 'cover') {
+      if (wider) h = contentW / ratio;
+      else w = contentH * ratio;
+    }
     const cx = box.left + parseFloat(s.paddingLeft) + contentW / 2;
     const cy = box.top + parseFloat(s.paddingTop) + contentH / 2;
     const r = Math.min(circle.width, circle.height) / 2;

@@ -130,6 +130,7 @@ function parseArgs(argv: string[]) {
       case '-h':
         console.log(USAGE);
         process.exit(0);
+        break;
       default:
         throw new Error(`unknown option ${argv[i]}`);
     }

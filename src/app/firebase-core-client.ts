@@ -36,7 +36,8 @@ export function sharedFirebaseCore(config: AppConfig): FirebaseCore {
 /** Calls `first` with the first authentication state only, then stops listening. */
 export function onFirstAuthState(core: FirebaseCore, first: (user: User | null) => void, refused: (err: unknown) => void): void {
   let routed = false;
-  let unsubscribe: (() => void) | undefined;
+  // Set once the listener is made; its first answer may come before that.
+  let unsubscribe: (() => void) | undefined = undefined;
   unsubscribe = onAuthStateChanged(
     core.auth,
     (user) => {

@@ -13,6 +13,7 @@ import type { MechanicProfileForm } from './records';
 import type { RootNavigator } from './root-navigator';
 import { StatusTransitions, type TransitionError } from './status-transitions';
 import { ToastsAndUploads } from './toasts-and-uploads';
+import type { Amount } from '../components/request-data';
 
 export {
   NATIVE_SIGN_IN,
@@ -91,10 +92,10 @@ export class AuthProvider implements OnDestroy {
     this.counters.setMechanicStatus(v);
   }
   /** The bid matrix of the request or session on screen: one row per service. */
-  get mechanicBids(): any[][] {
-    return this.counters.mechanicBids() as any[][];
+  get mechanicBids(): Amount[][] {
+    return this.counters.mechanicBids() as Amount[][];
   }
-  set mechanicBids(v: any[][]) {
+  set mechanicBids(v: Amount[][]) {
     this.counters.setMechanicBids(v);
   }
 

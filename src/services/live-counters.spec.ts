@@ -37,9 +37,9 @@ describe('pool requests that offer the mechanic', () => {
 });
 
 describe('counters and live listeners', () => {
-  let clients: TestClients, h: AuthHarness, ns: string;
+  let clients: TestClients, h: AuthHarness;
 
-  beforeEach(() => ({ ns, clients, h } = freshHarness('counters')));
+  beforeEach(() => ({ clients, h } = freshHarness('counters')));
 
   afterEach(async () => {
     h.ap.ngOnDestroy();

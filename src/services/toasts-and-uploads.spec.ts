@@ -2,8 +2,8 @@ import { freshHarness, type AuthHarness, type TestClients } from '../testing/aut
 import { InvalidKeyError } from './db-keys';
 
 describe('AuthProvider toasts and uploads', () => {
-  let clients: TestClients, h: AuthHarness, ns: string;
-  beforeEach(() => ({ ns, clients, h } = freshHarness('misc')));
+  let clients: TestClients, h: AuthHarness;
+  beforeEach(() => ({ clients, h } = freshHarness('misc')));
   afterEach(() => clients.close());
 
   it('presentToast shows the message at the top with a close button for 1500 ms', async () => {

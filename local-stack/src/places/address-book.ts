@@ -34,7 +34,7 @@ export function checkPlaces(list: unknown, where = 'places'): BookPlace[] {
   if (!Array.isArray(list)) throw new PlacesError(`${where}: a list of places is expected`);
   if (list.length > MAX_PLACES) throw new PlacesError(`${where}: at most ${MAX_PLACES} places`);
   const ids = new Set<string>();
-  return list.map((p: any, i) => {
+  return list.map((p: Record<string, unknown>, i) => {
     const at = `${where}[${i}]`;
     if (!p || typeof p !== 'object') throw new PlacesError(`${at}: not an object`);
     if (!isText(p.place_id, 200) || p.place_id === '') throw new PlacesError(`${at}: "place_id" must be a non-empty text`);
@@ -44,7 +44,7 @@ export function checkPlaces(list: unknown, where = 'places'): BookPlace[] {
     if (!Array.isArray(p.address_components) || p.address_components.length > 50) {
       throw new PlacesError(`${at}: "address_components" must be a list`);
     }
-    const components = p.address_components.map((c: any, j: number) => {
+    const components = p.address_components.map((c: Record<string, unknown>, j: number) => {
       const cat = `${at}.address_components[${j}]`;
       if (!c || typeof c !== 'object' || !isText(c.long_name)) throw new PlacesError(`${cat}: "long_name" must be a text`);
       if (c.short_name !== undefined && !isText(c.short_name)) throw new PlacesError(`${cat}: "short_name" must be a text`);
@@ -53,7 +53,7 @@ export function checkPlaces(list: unknown, where = 'places'): BookPlace[] {
       }
       return { long_name: c.long_name, short_name: c.short_name ?? c.long_name, types: [...c.types] };
     });
-    const loc = p.geometry?.location;
+    const loc = (p.geometry as { location?: { lat?: unknown; lng?: unknown } } | undefined)?.location;
     const lat = loc?.lat;
     const lng = loc?.lng;
     if (

@@ -1,5 +1,5 @@
 import { billedBids, costValues, feePercent } from './history-cost';
-import { HISTORY, MONTH_LABELS, headerTitle } from './history-kinds';
+import { MONTH_LABELS, headerTitle } from './history-kinds';
 import { notesText } from './history-detail.page';
 import { isComplete, monthEntries } from './history-list.page';
 import { historyMonth } from '../../services/history/history-year';

@@ -20,8 +20,9 @@ import { overlayController } from '../../app/ionic-providers';
       <ion-button class="picture-viewer-close" fill="clear" aria-label="Close picture" data-testid="picture-viewer-close" (click)="close()">
         <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
       </ion-button>
-      <div class="picture-viewer-frame" (click)="close()">
-        <img [src]="src()" [alt]="alt()" data-testid="picture-viewer-image" (click)="$event.stopPropagation()" />
+      <!-- A tap beside the picture closes the viewer; a tap on it does not. Escape closes it too. -->
+      <div class="picture-viewer-frame" tabindex="-1" (click)="$event.target === $event.currentTarget && close()" (keyup.escape)="close()">
+        <img [src]="src()" [alt]="alt()" data-testid="picture-viewer-image" />
       </div>
     </ion-content>
   `,

@@ -11,7 +11,7 @@ import { PageListeners } from '../../components/listeners';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { PROFILE_IMAGE, SERVICE_IMAGE } from '../../components/request-data';
 import { isKey } from '../../services/db-keys';
-import { LOGGER, errorText } from '../../services/logger';
+import { LOGGER } from '../../services/logger';
 import { type RoomLine, ChatRoom, ReadFlagMarks } from '../../services/messages/chat-room';
 import { type ChatMessageRecord, ChatEntryType, chatRoomId } from '../../services/records';
 import { storedMechanicId } from '../../services/local-storage';

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { injectNav } from '../../app/navigation';
 import { BidPriceViewComponent } from '../../components/bid-price-view/bid-price-view.component';
