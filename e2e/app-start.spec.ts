@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import type { AddressInfo, Server } from 'node:net';
 import { db } from './support/stack';
 
 test('the start page: its title, the installed-app description and the landing page on the local stack', async ({ page, request }) => {
@@ -42,4 +43,28 @@ test('the app server compresses its text files as a web host does: brotli, else 
   }
   const picture = await request.get('/assets/imgs/jorvex_logo.png', { headers: { 'accept-encoding': 'gzip, br' } });
   expect(picture.headers()['content-encoding']).toBeUndefined();
+});
+
+test('app servers of one process each serve their own start page, compressed or not', async () => {
+  // The journeys' launcher runs one app server per worker in one process, each with its stack's ports.
+  // @ts-expect-error plain JavaScript module without types
+  const { serveStatic } = await import('../scripts/serve-static.mjs');
+  const servers: Server[] = await Promise.all(
+    ['1,2,3', '4,5,6'].map((ports) => serveStatic('dist/e2e/browser', { port: 0, headMeta: { 'jorvex-e2e-stack': ports } })),
+  );
+  try {
+    for (const accepted of ['br', 'gzip', 'identity']) {
+      const pages = await Promise.all(
+        servers.map(async (s) =>
+          (await fetch(`http://127.0.0.1:${(s.address() as AddressInfo).port}/`, { headers: { 'accept-encoding': accepted } })).text(),
+        ),
+      );
+      expect(
+        pages.map((html) => /name="jorvex-e2e-stack" content="([^"]+)"/.exec(html)?.[1]),
+        accepted,
+      ).toEqual(['1,2,3', '4,5,6']);
+    }
+  } finally {
+    for (const s of servers) s.close();
+  }
 });

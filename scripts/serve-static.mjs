@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const TYPES = {
@@ -55,7 +56,7 @@ export function serveStatic(root, { host = '127.0.0.1', port = 8100, headMeta = 
       const encoding = COMPRESSIBLE.test(type) && body.length > 1024 ? chooseEncoding(req.headers['accept-encoding']) : null;
       if (COMPRESSIBLE.test(type)) headers['vary'] = 'Accept-Encoding';
       if (encoding) {
-        body = compressed(file, info.mtimeMs, body, encoding);
+        body = compressed(body, encoding);
         headers['content-encoding'] = encoding;
       }
       headers['content-length'] = body.length;
@@ -87,10 +88,11 @@ export function chooseEncoding(acceptEncoding = '') {
   return takes('br') ? 'br' : takes('gzip') ? 'gzip' : null;
 }
 
-// Each file is compressed once per version and kept (the built files never change while served).
+// Each body is compressed once and kept: keyed by its digest, since servers of one process may
+// serve the same file with different contents (index.html with each server's own meta tags).
 const cacheOfCompressed = new Map();
-function compressed(file, mtime, body, encoding) {
-  const key = `${encoding}:${file}:${mtime}:${body.length}`;
+function compressed(body, encoding) {
+  const key = `${encoding}:${createHash('sha1').update(body).digest('base64')}`;
   let out = cacheOfCompressed.get(key);
   if (!out) {
     out =

@@ -47,7 +47,11 @@ async function walk(dir, out = []) {
 async function formattedFiles() {
   const rootFiles = (await readdir(root)).filter((n) => FORMATTED.test(n)).map((n) => path.join(root, n));
   const inTrees = await Promise.all(TREES.map((t) => walk(path.join(root, t))));
-  return [...rootFiles, ...inTrees.flat()].filter(wanted);
+  const files = [...rootFiles, ...inTrees.flat()].filter(wanted);
+  // .prettierignore names the files kept as written (the start page, whose markup tests read).
+  const ignorePath = path.join(root, '.prettierignore');
+  const infos = await Promise.all(files.map((f) => prettier.getFileInfo(f, { ignorePath })));
+  return files.filter((_, i) => !infos[i].ignored);
 }
 
 const perTree = (files) => {
