@@ -124,6 +124,8 @@ describe('credentials and payout', () => {
         ['identification-title', 'DRIVING LICENSE'],
       ]);
       await until(() => listed[0]?.record['identification-title'] === 'DRIVING LICENSE', 'the edit');
+      // The listener sees the client's own write first; the stored record follows.
+      await until(async () => (await h.tree.get('mechanic/m1/identifications/a/identification-type')) === 'OTHER', 'the stored edit');
       expect(await h.tree.get('mechanic/m1/identifications/a')).toEqual({
         'identification-image': 'http://pic/a',
         'identification-title': 'DRIVING LICENSE',
