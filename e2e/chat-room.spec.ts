@@ -178,6 +178,8 @@ test("the customer's lines arrive live and are marked seen; delete-all hides eve
 });
 
 test('opening and leaving the chat room 20 times leaves no listens behind', async ({ page }) => {
+  // Many page visits (or two devices) in one test: more time than a single screen needs, on a busy machine too.
+  test.slow();
   const listens = listenCounter(page);
   await world(page, () => ({ '-C1': line(CUSTOMER_ID, 'Hello') }));
   await openInbox(page, 1);

@@ -130,6 +130,8 @@ test('delete-all writes only the flags of its segment; "NO" writes nothing', asy
 });
 
 test('opening and leaving the inbox 20 times leaves no listens behind', async ({ page }) => {
+  // Many page visits (or two devices) in one test: more time than a single screen needs, on a busy machine too.
+  test.slow();
   const listens = listenCounter(page);
   await world(page);
   await page.goto('/');

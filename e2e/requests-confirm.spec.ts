@@ -147,6 +147,8 @@ test('confirming a pool request closes it and makes a new work request, without 
 });
 
 test('of two mechanics confirming one pool request at the same moment, one wins and the other writes nothing', async ({ browser }) => {
+  // Many page visits (or two devices) in one test: more time than a single screen needs, on a busy machine too.
+  test.slow();
   const pageA = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
   const { mechanic: a } = await requestsWorld(pageA, { pool: { p1: oilRequest({ 'request-date': localDate(5) }) } });
   const b = await createAccount('mech-b');

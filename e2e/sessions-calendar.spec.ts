@@ -349,11 +349,19 @@ test('the calendar and the sessions keep their indicators until the first delive
     ['tab-calendar', 'appointments'],
     ['tab-all-sessions', 'sessions'],
   ] as const) {
-    const before = await page.locator('ion-loading').count();
+    const loadingIds = () => page.locator('ion-loading').evaluateAll((els) => els.map((e) => e.id));
+    const before = await loadingIds();
     await page.getByTestId(tab).click();
-    // The dashboard follows the same index, so its indicator may be up too: the page's own is the newest.
-    await expect(page.locator('ion-loading')).toHaveCount(before + 1);
-    const own = page.locator(`#${await page.locator('ion-loading').last().getAttribute('id')}`);
+    // The dashboard follows the same index, so its indicator may be up (or closing) too: the page's
+    // own is the one that was not there before the tap.
+    let ownId = '';
+    await expect
+      .poll(async () => {
+        ownId = (await loadingIds()).find((id) => !before.includes(id)) ?? '';
+        return ownId;
+      })
+      .not.toBe('');
+    const own = page.locator(`#${ownId}`);
     await page.clock.runFor(15_000);
     // The indicator stays over the page until the answer comes, however long that takes.
     await page.waitForTimeout(500);
