@@ -209,7 +209,11 @@ test('after registration the form is the first screen; its save opens the dashbo
   await details(page).getByTestId('dateofbirth').click();
   const picker = page.locator('ion-datetime');
   await expect(picker.locator('.calendar-day[data-month="1"][data-year="2001"][data-day="2"]')).toBeDisabled();
-  await picker.locator('.calendar-day[data-month="1"][data-year="2001"][data-day="1"]').click();
+  // Tapped once the picker has come to rest: a tap during its opening can scroll the month strip.
+  const firstDay = picker.locator('.calendar-day[data-month="1"][data-year="2001"][data-day="1"]');
+  await expect(firstDay).toBeInViewport({ ratio: 1 });
+  await expect(firstDay).toBeEnabled();
+  await firstDay.click();
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(details(page).getByTestId('dateofbirth')).toHaveText('01/01/2001');
   await searchPlace(page, 'walnut', 'Walnut');

@@ -201,7 +201,7 @@ describe('the build', () => {
     const build = new RequestViewBuild(h.ap, { storedBids: true, liveDistance: false });
     const entry: RequestData = {};
     await build.newDelivery().loadPoolRequest(entry, 'p1');
-    await until(() => entry.service?.[0]?.mechanicBid.length === 3, 'bids');
+    await until(() => entry.service?.[0]?.mechanicBid.length === 3 && entry.service?.[1]?.mechanicBid.length === 1, 'bids');
     expect(entry.service!.map((l) => l.mechanicBid)).toEqual([[40, 33, 9], [80]]);
   });
 
