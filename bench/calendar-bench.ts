@@ -13,7 +13,7 @@
 // Chromium: CHROME_BIN or /usr/bin/chromium.
 import type { AddressInfo, Server } from 'node:net';
 import { resolve } from 'node:path';
-import { startLocalStack } from '../local-stack/src/stack';
+import { runMain, signUp, startBenchStack } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -119,10 +119,7 @@ function allComplete({ sel, subs, n }: { sel: string; subs: number; n: number })
 }
 
 async function main() {
-  const stack = await startLocalStack({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: null, pushKey: 'e2e-push-key', log: () => undefined });
-  process.env['E2E_DB_PORT'] = String(stack.ports.database);
-  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
-  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
+  const { stack } = await startBenchStack();
   // The helpers read the stack's ports when they load.
   const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
   const { environment } = await import('../src/environments/environment.e2e');
@@ -131,15 +128,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
   const rows: string[] = [];
   try {
-    const signUp = await fetch(
-      `http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'calendar-bench@example.test', password: 'secret123', returnSecureToken: true }),
-      },
-    ).then((r) => r.json());
-    const account = { uid: signUp.localId as string, email: 'calendar-bench@example.test', password: 'secret123' };
+    const account = await signUp(stack, environment.firebase.apiKey, 'calendar-bench@example.test');
     await verifyEmail(account);
     for (const n of SIZES) {
       await rest(base, 'PUT', '/', null);
@@ -206,10 +195,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -22,6 +22,7 @@ import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByChild, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
+import { runMain, signUp, startBenchStack } from './support';
 import { HISTORY } from '../src/components/history/history-kinds';
 import { HistoryYear, type HistorySource } from '../src/services/history/history-year';
 import { localEnvironment as environment } from '../src/environments/environment.local';
@@ -219,30 +220,12 @@ function traceSummary(events: TraceEvent[], top = 12): string[] {
 /** Figure 2: the grid in the browser, for each build. */
 async function inBrowser() {
   const { chromium } = await import('@playwright/test');
-  const stack = await startLocalStack({
-    ports: { database: 0, auth: 0, storage: 0 },
-    dataDir: null,
-    pushKey: 'e2e-push-key',
-    seed: null,
-    log: () => undefined,
-  });
-  process.env['E2E_DB_PORT'] = String(stack.ports.database);
-  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
-  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
+  const { stack, meta } = await startBenchStack();
   const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
   const ns = 'demo-jorvex-default-rtdb';
   const base = `http://127.0.0.1:${stack.ports.database}`;
-  const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const signUp = await fetch(
-    `http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${environment.firebase.apiKey}`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench-history@example.test', password: 'secret123', returnSecureToken: true }),
-    },
-  ).then((r) => r.json());
-  const account = { uid: signUp.localId as string, email: 'bench-history@example.test', password: 'secret123' };
+  const account = await signUp(stack, environment.firebase.apiKey, 'bench-history@example.test');
   await verifyEmail(account);
   const lines: string[] = [];
   const say = (line: string) => (console.log(line), lines.push(line));
@@ -380,10 +363,4 @@ async function main() {
   if (BROWSER) await inBrowser();
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

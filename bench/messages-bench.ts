@@ -19,7 +19,7 @@
 import type { AddressInfo, Server } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startLocalStack } from '../local-stack/src/stack';
+import { runMain, signUp, startBenchStack } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -206,31 +206,16 @@ function flagWriteCounter(page: Page) {
 
 async function main() {
   const { chromium } = await import('@playwright/test');
-  const stack = await startLocalStack({
-    ports: { database: 0, auth: 0, storage: 0 },
-    dataDir: null,
-    pushKey: 'e2e-push-key',
-    seed: null,
-    log: () => undefined,
-  });
   // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
-  process.env['E2E_DB_PORT'] = String(stack.ports.database);
-  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
-  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
+  const { stack, meta } = await startBenchStack();
   const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
   const { environment: e2e } = await import('../src/environments/environment.e2e');
   const ns = 'demo-jorvex-default-rtdb';
   const base = `http://127.0.0.1:${stack.ports.database}`;
-  const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
   const table: string[] = [];
   try {
-    const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${e2e.firebase.apiKey}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench-messages@example.test', password: 'secret123', returnSecureToken: true }),
-    }).then((r) => r.json());
-    const account = { uid: signUp.localId as string, email: 'bench-messages@example.test', password: 'secret123' };
+    const account = await signUp(stack, e2e.firebase.apiKey, 'bench-messages@example.test');
     await verifyEmail(account);
     const uid = account.uid;
     const mechanic = {
@@ -371,10 +356,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -24,6 +24,7 @@ import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByKey, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
+import { runMain, signUp, startBenchStack } from './support';
 import { localEnvironment as environment } from '../src/environments/environment.local';
 import type { RequestData } from '../src/components/request-data';
 import { RequestViewBuild, type RequestViewSource } from '../src/services/requests/request-build';
@@ -215,29 +216,14 @@ function viewFilled(n: number): boolean {
 
 async function inBrowser() {
   const { chromium } = await import('@playwright/test');
-  const stack = await startLocalStack({
-    ports: { database: 0, auth: 0, storage: 0 },
-    dataDir: null,
-    pushKey: 'e2e-push-key',
-    seed: null,
-    log: () => undefined,
-  });
   // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
-  process.env['E2E_DB_PORT'] = String(stack.ports.database);
-  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
-  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
+  const { stack, meta } = await startBenchStack();
   const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
   const { environment: e2e } = await import('../src/environments/environment.e2e');
   const ns = 'demo-jorvex-default-rtdb';
   const base = `http://127.0.0.1:${stack.ports.database}`;
-  const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${e2e.firebase.apiKey}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@example.test', password: 'secret123', returnSecureToken: true }),
-  }).then((r) => r.json());
-  const account = { uid: signUp.localId as string, email: 'bench@example.test', password: 'secret123' };
+  const account = await signUp(stack, e2e.firebase.apiKey, 'bench@example.test');
   await verifyEmail(account);
   const lines: string[] = [];
   const say = (line: string) => (console.log(line), lines.push(line));
@@ -376,10 +362,4 @@ async function main() {
   if (BROWSER) await inBrowser();
 }
 
-main().then(
-  () => process.exit(0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

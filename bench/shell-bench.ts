@@ -21,7 +21,7 @@ import type { AddressInfo, Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { startLocalStack } from '../local-stack/src/stack';
+import { signUp, startBenchStack } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -155,18 +155,8 @@ async function signedOut(label: string, dist: string, base: string, prepareDevic
 }
 
 async function main() {
-  const stack = await startLocalStack({
-    ports: { database: 0, auth: 0, storage: 0 },
-    dataDir: null,
-    pushKey: 'e2e-push-key',
-    seed: null,
-    log: () => undefined,
-  });
-  process.env['E2E_DB_PORT'] = String(stack.ports.database);
-  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
-  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
+  const { stack, meta } = await startBenchStack();
   const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
-  const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
   const dbUrl = (p: string) => `http://127.0.0.1:${stack.ports.database}/${p}.json?ns=demo-jorvex-default-rtdb`;
   const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium' });
   browserRef = browser;
@@ -174,12 +164,7 @@ async function main() {
     // A registered mechanic with a little of everything the frame counts.
     const email = `bench-${Date.now().toString(36)}@example.test`;
     const password = 'secret123';
-    const signUp = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    }).then((r) => r.json() as Promise<{ localId: string }>);
-    const account = { uid: signUp.localId, email, password };
+    const account = await signUp(stack, 'bench', email, password);
     await verifyEmail(account);
     await fetch(dbUrl(`mechanic/${account.uid}`), {
       method: 'PUT',

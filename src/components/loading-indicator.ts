@@ -62,3 +62,24 @@ export function showLoading(
   };
   return handle;
 }
+
+/**
+ * A live listener's two callbacks, wrapped so that `loading` closes at the first delivery (after
+ * it is drawn) or at a refusal (before its error shows).
+ */
+export function closingLoading<T>(
+  loading: LoadingHandle,
+  deliver: (value: T) => void,
+  fail: (err: unknown) => void,
+): [(value: T) => void, (err: unknown) => void] {
+  return [
+    (value) => {
+      deliver(value);
+      loading.close();
+    },
+    (err) => {
+      loading.close();
+      fail(err);
+    },
+  ];
+}

@@ -261,34 +261,14 @@ export class AuthProvider implements OnDestroy {
 
   // Status transitions
 
-  updateAppointmentStatus(
-    customerId: string,
-    mechanicId: string,
-    workRequestId: string,
-    status: string,
-    appointmentId: string,
-  ): Promise<TransitionError> {
-    return this.transitions.updateAppointmentStatus(customerId, mechanicId, workRequestId, status, appointmentId);
+  updateAppointmentStatus(...args: Parameters<StatusTransitions['updateAppointmentStatus']>): Promise<TransitionError> {
+    return this.transitions.updateAppointmentStatus(...args);
   }
-  updateCalendarStatus(
-    customerId: string,
-    mechanicId: string,
-    workRequestId: string,
-    appointmentId: string,
-    status: string,
-    sessionId: string,
-  ): Promise<TransitionError> {
-    return this.transitions.updateCalendarStatus(customerId, mechanicId, workRequestId, appointmentId, status, sessionId);
+  updateCalendarStatus(...args: Parameters<StatusTransitions['updateCalendarStatus']>): Promise<TransitionError> {
+    return this.transitions.updateCalendarStatus(...args);
   }
-  updateSessionStatus(
-    customerId: string,
-    mechanicId: string,
-    status: string,
-    sessionId: string,
-    appointmentId: string,
-    workRequestId: string,
-  ): Promise<TransitionError> {
-    return this.transitions.updateSessionStatus(customerId, mechanicId, status, sessionId, appointmentId, workRequestId);
+  updateSessionStatus(...args: Parameters<StatusTransitions['updateSessionStatus']>): Promise<TransitionError> {
+    return this.transitions.updateSessionStatus(...args);
   }
 
   // Counters and live listeners
@@ -368,17 +348,8 @@ export class AuthProvider implements OnDestroy {
   fetchUserInformation(userId: string): DatabaseReference {
     return this.account.fetchUserInformation(userId);
   }
-  updateUserRegistration(
-    userId: string,
-    firstName: string,
-    lastName: string,
-    email: string,
-    mobile: string | null | undefined,
-    providerType: string,
-    providerTypeId: string,
-    registrationStatus: string,
-  ): Promise<void> {
-    return this.account.updateUserRegistration(userId, firstName, lastName, email, mobile, providerType, providerTypeId, registrationStatus);
+  updateUserRegistration(...args: Parameters<AccountOperations['updateUserRegistration']>): Promise<void> {
+    return this.account.updateUserRegistration(...args);
   }
   completeRegistration(userId: string, firstName: string, lastName: string, email: string, mobile: string | null | undefined): Promise<void> {
     return this.account.completeRegistration(userId, firstName, lastName, email, mobile);

@@ -5,6 +5,7 @@
 // number it is told to refuse or numbers no bank would take. It never logs the request's digits.
 import { randomBytes } from 'node:crypto';
 import type { LocalDatabase } from '../database/index';
+import { DelayedAnswers, obj } from './delayed-answers';
 
 export interface PayoutOptions {
   /** Milliseconds between a request and its answer (a real back office takes a moment). */
@@ -28,18 +29,12 @@ export const MAX_HOLDER_CHARS = 100;
 const ROUTING = /^\d{9,34}$/;
 const ACCOUNT = /^\d{4,17}$/;
 
-type Json = Record<string, unknown>;
-const obj = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class PayoutBackOffice {
-  private readonly delayMs: number;
   private readonly failRouting: Set<string>;
   private readonly failMessage: string;
-  /** Mechanics whose request is being answered, so one request gets one answer. */
-  private readonly pending = new Map<string, NodeJS.Timeout>();
-  private unlisten: (() => void) | null = null;
-  private closed = false;
+  private readonly answers: DelayedAnswers;
 
   constructor(
     private readonly database: LocalDatabase,
@@ -47,71 +42,35 @@ export class PayoutBackOffice {
     private readonly log: (line: string) => void,
     options: PayoutOptions = {},
   ) {
-    this.delayMs = Math.max(0, options.delayMs ?? DEFAULT_PAYOUT_DELAY_MS);
     this.failRouting = new Set(options.failRouting ?? DEFAULT_FAIL_ROUTING);
     this.failMessage = options.failMessage ?? DEFAULT_FAIL_MESSAGE;
+    this.answers = new DelayedAnswers({
+      database,
+      namespace,
+      delayMs: Math.max(0, options.delayMs ?? DEFAULT_PAYOUT_DELAY_MS),
+      waiting: (id) => this.request(id)?.['status'] === 'initiated',
+      answer: (id) => this.answer(id),
+    });
   }
 
   /** Starts watching; requests already waiting (from before a restart) are answered too. */
   start(): void {
-    const ns = this.database.namespaceFor(this.namespace);
-    if (!ns) return;
-    const { sub } = ns.listen({ push: (frame) => this.onFrame(frame) }, ['mechanic'], null, null);
-    this.unlisten = () => ns.unlisten(sub);
-    this.scan(null);
+    this.answers.start();
   }
 
   close(): void {
-    this.closed = true;
-    this.unlisten?.();
-    for (const t of this.pending.values()) clearTimeout(t);
-    this.pending.clear();
+    this.answers.close();
   }
 
-  /** Works out which mechanics a change can have touched, then looks at their requests. */
-  private onFrame(frame: string): void {
-    let body: { p?: unknown; d?: unknown } | undefined;
-    let action: unknown;
-    try {
-      const msg = JSON.parse(frame) as { d?: { a?: unknown; b?: { p?: unknown; d?: unknown } } };
-      action = msg.d?.a;
-      body = msg.d?.b;
-    } catch {
-      return;
-    }
-    const segments = text(body?.p).split('/').filter(Boolean);
-    if (segments.length >= 2 && segments[0] === 'mechanic') return this.scan([segments[1]]);
-    if (segments.length === 1 && segments[0] === 'mechanic' && action === 'm') {
-      return this.scan(Object.keys(obj(body?.d) ?? {}).map((k) => k.split('/')[0]));
-    }
-    this.scan(null);
-  }
-
-  /** Looks at the given mechanics' requests (null: every mechanic's). */
-  private scan(ids: string[] | null): void {
-    if (this.closed) return;
-    const mechanics = ids ?? Object.keys(obj(this.database.read(this.namespace, 'mechanic')) ?? {});
-    for (const id of mechanics) {
-      if (!id || this.pending.has(id)) continue;
-      let request: Json | null;
-      try {
-        request = obj(this.database.read(this.namespace, `mechanic/${id}/bankaccount`));
-      } catch {
-        continue;
-      }
-      if (request?.['status'] !== 'initiated') continue;
-      this.pending.set(
-        id,
-        setTimeout(() => void this.answer(id), this.delayMs),
-      );
-    }
+  private request(id: string): Record<string, unknown> | null {
+    return obj(this.database.read(this.namespace, `mechanic/${id}/bankaccount`));
   }
 
   private async answer(id: string): Promise<void> {
     try {
-      const request = obj(this.database.read(this.namespace, `mechanic/${id}/bankaccount`));
+      const request = this.request(id);
       // Replaced or answered meanwhile: nothing to do for this one.
-      if (this.closed || request?.['status'] !== 'initiated') return;
+      if (this.answers.closed || request?.['status'] !== 'initiated') return;
       const entity = obj(request['legalEntity']) ?? {};
       const account = obj(request['external_account']) ?? {};
       const routing = text(account['routing_number']);
@@ -142,10 +101,6 @@ export class PayoutBackOffice {
       this.log(`back office: payout account of ${id} added`);
     } catch (err) {
       this.log(`back office: payout request of ${id} not answered: ${(err as Error).message}`);
-    } finally {
-      this.pending.delete(id);
-      // A request written while this one was being answered waits for its own answer.
-      this.scan([id]);
     }
   }
 }

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import type { LocalDatabase } from '../database/index';
 import type { LocalStorageService } from '../storage/index';
+import { DelayedAnswers } from './delayed-answers';
 
 export interface PhotoVerifierOptions {
   /** Milliseconds between "process" and the verdict. */
@@ -20,9 +21,6 @@ export interface PhotoVerifierOptions {
 export const DEFAULT_PHOTO_DELAY_MS = 2500;
 export const DEFAULT_PHOTO_REASON = 'Your face is not clearly visible in this photo. Please upload a clear photo of yourself.';
 export const MISSING_PHOTO_REASON = 'The photo could not be opened. Please upload it again.';
-
-type Json = Record<string, unknown>;
-const obj = (v: unknown): Json | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : null);
 
 /** The bucket and object name a storage download address points at, or null. */
 export function storedObjectOf(url: string): { bucket: string; name: string } | null {
@@ -42,13 +40,9 @@ export function storedObjectOf(url: string): { bucket: string; name: string } | 
 }
 
 export class PhotoVerifier {
-  private readonly delayMs: number;
   private readonly refuse: Set<string>;
   private readonly reason: string;
-  /** Mechanics whose photo is being judged, with the address being judged. */
-  private readonly pending = new Map<string, NodeJS.Timeout>();
-  private unlisten: (() => void) | null = null;
-  private closed = false;
+  private readonly answers: DelayedAnswers;
 
   constructor(
     private readonly database: LocalDatabase,
@@ -57,43 +51,24 @@ export class PhotoVerifier {
     private readonly log: (line: string) => void,
     options: PhotoVerifierOptions = {},
   ) {
-    this.delayMs = Math.max(0, options.delayMs ?? DEFAULT_PHOTO_DELAY_MS);
     this.refuse = new Set(options.refuse ?? []);
     this.reason = options.reason ?? DEFAULT_PHOTO_REASON;
+    this.answers = new DelayedAnswers({
+      database,
+      namespace,
+      delayMs: Math.max(0, options.delayMs ?? DEFAULT_PHOTO_DELAY_MS),
+      waiting: (id) => this.state(id).status === 'process',
+      answer: (id) => this.answer(id),
+    });
   }
 
   /** Starts watching; photos already waiting (from before a restart) are judged too. */
   start(): void {
-    const ns = this.database.namespaceFor(this.namespace);
-    if (!ns) return;
-    const { sub } = ns.listen({ push: (frame) => this.onFrame(frame) }, ['mechanic'], null, null);
-    this.unlisten = () => ns.unlisten(sub);
-    this.scan(null);
+    this.answers.start();
   }
 
   close(): void {
-    this.closed = true;
-    this.unlisten?.();
-    for (const t of this.pending.values()) clearTimeout(t);
-    this.pending.clear();
-  }
-
-  private onFrame(frame: string): void {
-    let body: { p?: unknown; d?: unknown } | undefined;
-    let action: unknown;
-    try {
-      const msg = JSON.parse(frame) as { d?: { a?: unknown; b?: { p?: unknown; d?: unknown } } };
-      action = msg.d?.a;
-      body = msg.d?.b;
-    } catch {
-      return;
-    }
-    const segments = (typeof body?.p === 'string' ? body.p : '').split('/').filter(Boolean);
-    if (segments.length >= 2 && segments[0] === 'mechanic') return this.scan([segments[1]!]);
-    if (segments.length === 1 && segments[0] === 'mechanic' && action === 'm') {
-      return this.scan(Object.keys(obj(body?.d) ?? {}).map((k) => k.split('/')[0]!));
-    }
-    this.scan(null);
+    this.answers.close();
   }
 
   private state(id: string): { status: unknown; url: unknown } {
@@ -101,26 +76,6 @@ export class PhotoVerifier {
       status: this.database.read(this.namespace, `mechanic/${id}/image-verified`),
       url: this.database.read(this.namespace, `mechanic/${id}/imageUrl`),
     };
-  }
-
-  /** Looks at the given mechanics (null: every mechanic). */
-  private scan(ids: string[] | null): void {
-    if (this.closed) return;
-    const mechanics = ids ?? Object.keys(obj(this.database.read(this.namespace, 'mechanic')) ?? {});
-    for (const id of mechanics) {
-      if (!id || this.pending.has(id)) continue;
-      let status: unknown;
-      try {
-        status = this.state(id).status;
-      } catch {
-        continue;
-      }
-      if (status !== 'process') continue;
-      this.pending.set(
-        id,
-        setTimeout(() => void this.answer(id), this.delayMs),
-      );
-    }
   }
 
   /** The names the photo at an address is known by (object name, digest), or null when it cannot be opened. */
@@ -139,7 +94,7 @@ export class PhotoVerifier {
   private async answer(id: string): Promise<void> {
     try {
       const { status, url } = this.state(id);
-      if (this.closed || status !== 'process') return;
+      if (this.answers.closed || status !== 'process') return;
       const photo = typeof url === 'string' ? this.open(url) : null;
       const reason = !photo ? MISSING_PHOTO_REASON : photo.some((k) => this.refuse.has(k)) ? this.reason : null;
       if (reason) {
@@ -151,10 +106,6 @@ export class PhotoVerifier {
       }
     } catch (err) {
       this.log(`photo verifier: photo of ${id} not judged: ${(err as Error).message}`);
-    } finally {
-      this.pending.delete(id);
-      // A photo uploaded while this one was judged waits for its own verdict.
-      this.scan([id]);
     }
   }
 }

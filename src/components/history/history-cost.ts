@@ -1,18 +1,8 @@
 import { paymentBreakdown } from '../../services/money';
+import { listOf } from '../../services/requests/service-lines';
 
 /** The rows of a completed session's cost block, in order. */
 export const COST_LABELS = ['Service Fee', 'Taxes', 'Confirmation ID', 'Payment Type', 'TOTAL'] as const;
-
-/** A stored list as an array (dense index maps come back as arrays, sparse ones as objects). */
-function listOf(v: unknown): unknown[] {
-  if (Array.isArray(v)) return v;
-  if (v && typeof v === 'object') {
-    const out: unknown[] = [];
-    for (const [k, x] of Object.entries(v)) if (/^\d+$/.test(k)) out[Number(k)] = x;
-    return out;
-  }
-  return [];
-}
 
 /**
  * The bids the invoice billed: entry k of a line's "mechanicBid" where entry k of its

@@ -12,7 +12,7 @@ import { PageListeners } from '../../components/listeners';
 import { type Delivery, RequestViewBuild } from '../../services/requests/request-build';
 import { prepareOpening, viewOf } from '../../services/requests/opening';
 import { storedMechanicId } from '../../services/local-storage';
-import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
+import { type LoadingHandle, closingLoading, showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
 /** True once an entry can be opened: every service of its list has its name. */
@@ -69,20 +69,12 @@ export class AllSessionsPage implements OnInit {
   getSessions(): void {
     this.noSession.set('Loading...');
     const loading = (this.loading = showLoading(this.loadingCtrl, null));
-    this.listeners.set(
-      'sessions',
-      this.listings.watchNewSessions(
-        storedMechanicId(),
-        (ids) => {
-          this.deliver(ids);
-          loading.close();
-        },
-        (err) => {
-          loading.close();
-          this.noSession.set('The sessions could not be loaded: ' + errorText(err));
-        },
-      ),
+    const [next, failed] = closingLoading(
+      loading,
+      (ids: string[]) => this.deliver(ids),
+      (err) => this.noSession.set('The sessions could not be loaded: ' + errorText(err)),
     );
+    this.listeners.set('sessions', this.listings.watchNewSessions(storedMechanicId(), next, failed));
   }
 
   private deliver(ids: string[]): void {

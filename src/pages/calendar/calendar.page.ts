@@ -20,7 +20,7 @@ import { isLocalDay, requestCalendarDate, utcMidnight } from '../../services/req
 import { prepareOpening } from '../../services/requests/opening';
 import { readAnswer } from '../../services/requests/reads';
 import { storedMechanicId } from '../../services/local-storage';
-import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
+import { type LoadingHandle, closingLoading, showLoading } from '../../components/loading-indicator';
 import { isComplete } from '../all-sessions/all-sessions.page';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { addMonths, localMidnight, sessionTitleOf, walk } from './calendar-walk';
@@ -148,20 +148,12 @@ export class CalendarPage implements OnInit {
     this.publish();
     this.loading?.close();
     const loading = (this.loading = showLoading(this.loadingCtrl, null));
-    this.listeners.set(
-      'appointments',
-      this.listings.watchNewAppointments(
-        storedMechanicId(),
-        (ids) => {
-          this.deliver(ids);
-          loading.close();
-        },
-        (err) => {
-          loading.close();
-          this.emptyText.set('The appointments could not be loaded: ' + errorText(err));
-        },
-      ),
+    const [next, failed] = closingLoading(
+      loading,
+      (ids: string[]) => this.deliver(ids),
+      (err) => this.emptyText.set('The appointments could not be loaded: ' + errorText(err)),
     );
+    this.listeners.set('appointments', this.listings.watchNewAppointments(storedMechanicId(), next, failed));
   }
 
   private deliver(ids: string[]): void {

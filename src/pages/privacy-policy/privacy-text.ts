@@ -1,7 +1,7 @@
 // The privacy policy, written to the form the operator's counsel asked for; its words are
 // placeholders for counsel to replace.
 import { type LegalDocument, b, bulleted, heading, link, mail, p, term } from '../../components/legal-document/legal-document';
-import { CONTACT_EMAIL, CONTACT_PHONE, COMPANY } from './legal-contact';
+import { CONTACT_EMAIL, CONTACT_PHONE, COMPANY, COMPANY_TERMS } from './legal-contact';
 
 export const PRIVACY: LegalDocument = {
   blocks: [
@@ -9,13 +9,7 @@ export const PRIVACY: LegalDocument = {
     { kind: 'date', text: 'Last updated: December 1, 2026' },
     p(
       `${COMPANY} (`,
-      term('Company'),
-      ', ',
-      term('we'),
-      ', ',
-      term('us'),
-      ' or ',
-      term('our'),
+      ...COMPANY_TERMS,
       ') operates the Jorvex mobile application (the ',
       term('App'),
       '), a marketplace that connects independent mechanics and auto technicians (',

@@ -1,7 +1,7 @@
 // The terms of use, written to the form the operator's counsel asked for; its words are
 // placeholders for counsel to replace.
 import { type LegalDocument, b, br, heading, lettered, link, p, term } from '../../components/legal-document/legal-document';
-import { CONTACT_EMAIL, CONTACT_PHONE, COMPANY } from '../privacy-policy/legal-contact';
+import { CONTACT_EMAIL, CONTACT_PHONE, COMPANY, COMPANY_TERMS } from '../privacy-policy/legal-contact';
 
 const CAPS = COMPANY.toUpperCase();
 
@@ -17,13 +17,7 @@ export const TERMS: LegalDocument = {
       '), which is owned and operated by ',
       COMPANY,
       ' (',
-      term('Company'),
-      ', ',
-      term('we'),
-      ', ',
-      term('us'),
-      ' or ',
-      term('our'),
+      ...COMPANY_TERMS,
       '). The App connects independent mechanics and auto technicians (',
       term('Mechanics'),
       ') with vehicle owners who ask for repair, ',

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { type DataSnapshot, child, get, onValue } from 'firebase/database';
+import { type DataSnapshot, child } from 'firebase/database';
 import { AuthProvider } from '../auth-provider';
 import { isKey } from '../db-keys';
 import { LOGGER, errorText } from '../logger';
 import { type ChatLogRecord, type ChatMessageRecord, PushType } from '../records';
+import { type Stop, listenLogged, readLogged } from './logged-reads';
 
-/** Ends a live listener. */
-export type Stop = () => void;
+export type { Stop };
 
 /** One line of a room with its id, in line-id order. */
 export interface RoomLine {
@@ -126,26 +126,12 @@ export class ChatRoom {
     this.ap.setChatSeen(roomId).catch((err) => this.logger.warn('seen not written:', errorText(err)));
   }
 
-  private listen(what: string, target: () => Parameters<typeof onValue>[0], deliver: (snap: DataSnapshot) => void): Stop | null {
-    try {
-      return onValue(target(), deliver, (err) => this.logger.warn(`${what} not read:`, errorText(err)));
-    } catch (err) {
-      this.logger.warn(`${what} not read:`, errorText(err));
-      return null;
-    }
+  private listen(what: string, target: Parameters<typeof listenLogged>[2], deliver: (snap: DataSnapshot) => void): Stop | null {
+    return listenLogged(this.logger, what, target, deliver);
   }
 
-  private once(what: string, target: () => Parameters<typeof get>[0]): Promise<DataSnapshot | undefined> {
-    let read: Promise<DataSnapshot>;
-    try {
-      read = get(target());
-    } catch (err) {
-      read = Promise.reject(err);
-    }
-    return read.then(
-      (snap) => snap,
-      (err) => (this.logger.warn(`${what} not read:`, errorText(err)), undefined),
-    );
+  private once(what: string, target: Parameters<typeof readLogged>[2]): Promise<DataSnapshot | undefined> {
+    return readLogged(this.logger, what, target);
   }
 }
 

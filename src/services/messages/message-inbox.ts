@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { type DataSnapshot, get, onValue } from 'firebase/database';
 import { AuthProvider } from '../auth-provider';
 import { LOGGER, errorText } from '../logger';
 import type { MessageRecord, SystemMessageRecord } from '../records';
 import { type BuildOptions, RequestViewBuild } from '../requests/request-build';
+import { type Stop, listenLogged, readLogged } from './logged-reads';
 
-/** Ends a live listener. */
-export type Stop = () => void;
+export type { Stop };
 
 /** One stored message with its key, in key order. */
 export interface Keyed<T> {
@@ -53,37 +52,24 @@ export class MessageInbox {
 
   /** Follows the appointment (or the session) a request names; `deliver` gets the record or null. */
   followStage(kind: 'appointment' | 'session', id: string, deliver: (record: unknown) => void): Stop | null {
-    try {
-      const target = kind === 'appointment' ? this.ap.fetchAppointmentDetails(id) : this.ap.fetchSessionDetail(id);
-      return onValue(
-        target,
-        (snap) => deliver(recordIn(snap.val(), id)),
-        (err) => this.logger.warn('timeline record not read:', errorText(err)),
-      );
-    } catch (err) {
-      this.logger.warn('timeline record not read:', errorText(err));
-      return null;
-    }
+    return listenLogged(
+      this.logger,
+      'timeline record',
+      () => (kind === 'appointment' ? this.ap.fetchAppointmentDetails(id) : this.ap.fetchSessionDetail(id)),
+      (snap) => deliver(recordIn(snap.val(), id)),
+    );
   }
 
-  private once<T>(what: string, target: () => Parameters<typeof get>[0]): Promise<Keyed<T>[] | undefined> {
-    let read: Promise<DataSnapshot>;
-    try {
-      read = get(target());
-    } catch (err) {
-      read = Promise.reject(err);
-    }
-    return read.then(
-      (snap) => {
-        const out: Keyed<T>[] = [];
-        snap.forEach((c) => {
-          const record = c.val();
-          if (record && typeof record === 'object') out.push({ id: c.key as string, record: record as T });
-        });
-        return out;
-      },
-      (err) => (this.logger.warn(`${what} not read:`, errorText(err)), undefined),
-    );
+  private once<T>(what: string, target: Parameters<typeof readLogged>[2]): Promise<Keyed<T>[] | undefined> {
+    return readLogged(this.logger, what, target).then((snap) => {
+      if (!snap) return undefined;
+      const out: Keyed<T>[] = [];
+      snap.forEach((c) => {
+        const record = c.val();
+        if (record && typeof record === 'object') out.push({ id: c.key as string, record: record as T });
+      });
+      return out;
+    });
   }
 }
 

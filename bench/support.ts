@@ -1,0 +1,49 @@
+// Helpers the browser benchmarks share: the stack as the journeys run it, a signed-up mechanic,
+// and the way a benchmark script ends.
+import { type RunningStack, startLocalStack } from '../local-stack/src/stack';
+
+/**
+ * Starts an in-memory stack on free ports, without seed, and hands its ports to the journeys'
+ * helpers (they read the environment, so import them after this) and to the app (`meta`, the
+ * page's meta tag).
+ */
+export async function startBenchStack(): Promise<{ stack: RunningStack; meta: Record<string, string> }> {
+  const stack = await startLocalStack({
+    ports: { database: 0, auth: 0, storage: 0 },
+    dataDir: null,
+    pushKey: 'e2e-push-key',
+    seed: null,
+    log: () => undefined,
+  });
+  process.env['E2E_DB_PORT'] = String(stack.ports.database);
+  process.env['E2E_AUTH_PORT'] = String(stack.ports.auth);
+  process.env['E2E_STORAGE_PORT'] = String(stack.ports.storage);
+  const meta = { 'jorvex-e2e-stack': `${stack.ports.database},${stack.ports.auth},${stack.ports.storage}` };
+  return { stack, meta };
+}
+
+/** Signs a new account up on the stack's auth service (its e-mail not yet verified). */
+export async function signUp(
+  stack: RunningStack,
+  apiKey: string,
+  email: string,
+  password = 'secret123',
+): Promise<{ uid: string; email: string; password: string }> {
+  const answer = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  }).then((r) => r.json() as Promise<{ localId: string }>);
+  return { uid: answer.localId, email, password };
+}
+
+/** Runs the script's main; exits with its exit code (0 unless it set one), or 1 after printing what it threw. */
+export function runMain(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
