@@ -13,7 +13,7 @@
 // Chromium: CHROME_BIN or /usr/bin/chromium.
 import type { AddressInfo, Server } from 'node:net';
 import { resolve } from 'node:path';
-import { runMain, signUp, startBenchStack } from './support';
+import { pct, runMain, signUp, startBenchStack } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -33,11 +33,6 @@ const SERVICES = ['svc-oil', 'svc-brakes', 'svc-tyres'];
 const SUBS = 2;
 const CUSTOMERS = 20;
 const NS = 'demo-jorvex-default-rtdb';
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
 
 async function rest(base: string, method: string, path: string, body?: unknown) {
   const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${NS}`, {

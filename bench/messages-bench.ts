@@ -19,7 +19,7 @@
 import type { AddressInfo, Server } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { runMain, signUp, startBenchStack } from './support';
+import { ms, rest, runMain, signUp, startBenchStack } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -48,17 +48,7 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor((s.length - 1) / 2)];
 };
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 const key = (prefix: string, i: number) => `${prefix}${String(i).padStart(5, '0')}`;
-
-async function rest(base: string, ns: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${ns}`, {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 /** The request date of message i: spread over a year, so the oldest and the newest rows differ. */
 function requestDate(i: number, n: number): string {

@@ -24,7 +24,7 @@ import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByKey, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
-import { runMain, signUp, startBenchStack } from './support';
+import { meanMedian as median, ms, pct, rest, runMain, signUp, startBenchStack } from './support';
 import { localEnvironment as environment } from '../src/environments/environment.local';
 import type { RequestData } from '../src/components/request-data';
 import { RequestViewBuild, type RequestViewSource } from '../src/services/requests/request-build';
@@ -50,12 +50,6 @@ if (opt('baseline', '')) BUILDS.unshift(['baseline', resolve(opt('baseline', '')
 const SERVICES = ['svc-oil', 'svc-brakes', 'svc-tyres'];
 const SUBS_PER_SERVICE = 2;
 const CUSTOMERS = 20;
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 function catalogue() {
   const service: Record<string, unknown> = {};
@@ -96,15 +90,6 @@ function request(i: number) {
 }
 
 const key = (i: number) => `wr${String(i).padStart(5, '0')}`;
-
-async function rest(base: string, ns: string, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${ns}`, {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
-}
 
 async function seedInbox(base: string, ns: string, mechanicId: string, n: number) {
   const workRequest: Record<string, unknown> = {};
@@ -170,11 +155,6 @@ async function buildOnly() {
     await stack.stop();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /** Page-side helpers, installed before the app: the reads it sends and the long tasks it runs. */
 const PAGE_PROBES = `

@@ -21,7 +21,7 @@ import type { AddressInfo, Server } from 'node:net';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { signUp, startBenchStack } from './support';
+import { meanMedian as median, signUp, startBenchStack } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -38,10 +38,6 @@ if (opt('hosted-baseline', '')) HOSTED.push(['hosted baseline', resolve(opt('hos
 if (opt('hosted', '')) HOSTED.push(['hosted build', resolve(opt('hosted', ''))]);
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /**
  * The JavaScript the start page needs before its first screen: its module scripts and every

@@ -47,3 +47,27 @@ export function runMain(main: () => Promise<void>): void {
     },
   );
 }
+
+/** One REST call to the stack's database (namespace `ns`); throws on an error answer. */
+export async function rest(base: string, ns: string, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${base}/${path.replace(/^\/+/, '')}.json?ns=${ns}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** The p-th percentile (nearest rank). */
+export const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+/** The median; of an even count, the mean of the middle two. */
+export const meanMedian = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export const ms = (n: number) => `${n.toFixed(0)} ms`;
