@@ -171,8 +171,16 @@ test('a toast shows under the page header, leaving the header and its buttons un
   const toast = page.locator('ion-toast');
   await expect(toast).toBeVisible();
   await expect(toast.locator('.toast-message')).toHaveText('All service added');
-  // Where the toast rests, once it has slid in.
-  await page.waitForTimeout(600);
+  // Measured and scanned as soon as it has come to rest (fully opaque), well before its 1.5 s are up and it fades.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+        return wrapper ? getComputedStyle(wrapper).opacity : '';
+      }),
+    )
+    .toBe('1');
+  // Where the toast rests.
   const [toastTop, headerBottom] = await page.evaluate(() => {
     const wrapper = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper')!;
     const header = Array.from(document.querySelectorAll('page-service ion-header')).pop()!;

@@ -38,6 +38,7 @@ describe('page registry', () => {
   it('loads every entry on demand: the class of its name, "page-" + segment as selector, none for popups', async () => {
     for (const e of entries) {
       const type = await e.load();
+      expect(type, `the class of ${e.name}`).toBeDefined();
       // Builds may prefix class names; the name itself is the registered one.
       expect(type.name.replace(/^_+/, '')).toBe(e.name);
       const selector = reflectComponentType(type)?.selector;
