@@ -5,6 +5,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globalSetup: ['local-stack/test/global-setup.ts'],
+    // Each spec file gets its own module instances: shared ones made a spec's result depend on
+    // which files ran before it in the same worker (a class import seen undefined now and then).
+    isolate: true,
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },
