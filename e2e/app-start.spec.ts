@@ -68,3 +68,27 @@ test('app servers of one process each serve their own start page, compressed or 
     for (const s of servers) s.close();
   }
 });
+
+test('the start page keeps its logo until it is on screen: the largest paint is that logo, not the landing page logo', async ({ page }) => {
+  await db.reset({});
+  // A phone's slower processor: the app's start then lands in the frames that draw the start page.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(() => {
+    const seen: { kind: string; startLogo: boolean }[] = [];
+    (window as unknown as { paints: typeof seen }).paints = seen;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const el = (e as PerformanceEntry & { element?: Element | null }).element;
+        seen.push({ kind: e.entryType, startLogo: !!el?.closest('.start-logo') });
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('welcome-signup')).toBeVisible();
+  const paints = await page.evaluate(() => (window as unknown as { paints: { kind: string; startLogo: boolean }[] }).paints);
+  // The landing page draws the same logo at the same size, so it adds no larger paint.
+  expect(paints).toEqual([{ kind: 'largest-contentful-paint', startLogo: true }]);
+  // The app has replaced the start page.
+  await expect(page.locator('.start-logo')).toHaveCount(0);
+});
