@@ -1,6 +1,7 @@
 import { type Page, expect, test } from '@playwright/test';
 import { scan } from './support/a11y';
 import { db } from './support/stack';
+import { yearsAgo } from './support/requests-fixture';
 import { answerPopup, chooseIn, myProfile, openProfileFromTab, popup, profileWorld, top } from './support/profile-fixture';
 
 // The payout account form: its field rules, the request record it stores for the back office,
@@ -101,7 +102,8 @@ test('field rules: what a refused submission shows, and each length rule once', 
   await type(page, 'accountNumber', '12345678901234568');
   await expect(message(page, 'confirmAccountNumber')).toBeVisible();
 
-  await expect(field(page, 'dob')).toHaveAttribute('max', '2001-01-01');
+  await expect(field(page, 'dob')).toHaveAttribute('max', yearsAgo(18));
+  await expect(field(page, 'dob')).toHaveAttribute('min', '1900-01-01');
   expect(await db.get(`mechanic/${m.uid}/bankaccount`)).toBeNull();
 });
 
@@ -168,7 +170,7 @@ test('leaving while the back office works: no popup later, and its answer still 
   expect((await db.get(`mechanic/${m.uid}/bankaccount`)).status).toBe('completed');
 });
 
-test('digit fields take digits only and the date of birth ends on 2001-01-01, each with its own message', async ({ page }) => {
+test('digit fields take digits only and the date of birth is of someone of age, each with its own message', async ({ page }) => {
   const m = await openForm(page);
   await fillIndividual(page, {
     socialSecurityNumber: 'ab-c',
@@ -176,7 +178,7 @@ test('digit fields take digits only and the date of birth ends on 2001-01-01, ea
     accountNumber: 'xxxxxxxx',
     confirmAccountNumber: 'xxxxxxxx',
     homeZipcode: 'zz',
-    dob: '2005-03-04',
+    dob: yearsAgo(18, 1),
   });
   await submit(page);
   for (const [control, text] of [
@@ -192,22 +194,29 @@ test('digit fields take digits only and the date of birth ends on 2001-01-01, ea
   await page.waitForTimeout(300);
   expect(await db.get(`mechanic/${m.uid}/bankaccount`)).toBeNull();
 
-  // Corrected, with leading zeros: stored as typed.
+  // Corrected, with leading zeros (stored as typed), but a date of birth before 1900.
   for (const [control, value] of [
     ['socialSecurityNumber', '0012'],
     ['routingNumber', '011000015'],
     ['accountNumber', '00012345'],
     ['confirmAccountNumber', '00012345'],
     ['homeZipcode', '02110'],
-    ['dob', '2001-01-01'],
+    ['dob', '1899-12-31'],
   ]) {
     await type(page, control, value);
   }
   await submit(page);
+  await expect(message(page, 'dob')).toHaveText('Enter a valid D.O.B');
+  expect(await db.get(`mechanic/${m.uid}/bankaccount`)).toBeNull();
+
+  // A mechanic of 24 (refused by the old fixed limit of 1 January 2001) is taken.
+  const dob = yearsAgo(24);
+  await type(page, 'dob', dob);
+  await submit(page);
   await expect(popup(page).locator('.popup-heading')).toHaveText('SUCCESS');
   const stored = await db.get(`mechanic/${m.uid}/bankaccount`);
   expect(stored.legalEntity.ssn_last_4).toBe('0012');
-  expect(stored.legalEntity.dateofbirth).toBe('2001-01-01');
+  expect(stored.legalEntity.dateofbirth).toBe(dob);
   expect(stored.external_account.account_number).toBe('00012345');
   expect(stored.personalAddress.postal_code).toBe('02110');
 });

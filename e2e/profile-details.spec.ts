@@ -4,6 +4,7 @@ import { CATALOGUE, chooseService, field, storage, topPage, typeKeys, uniqueEmai
 import { prepareDevice } from './support/session';
 import { expectTab } from './support/shell';
 import { db } from './support/stack';
+import { yearsAgo } from './support/requests-fixture';
 import {
   LIBERTY,
   REGION,
@@ -205,17 +206,19 @@ test('after registration the form is the first screen; its save opens the dashbo
 
   await chooseIn(page, details(page).getByTestId('experience'), '5\\+');
   await chooseIn(page, details(page).getByTestId('gender'), 'Female');
-  // The latest date of birth is 2001-01-01: the picker opens there and offers no later day.
+  // The latest date of birth is 18 years before today: the picker opens there and offers no later day.
+  const latest = yearsAgo(18);
+  const [y, mo, d] = latest.split('-').map(Number);
+  const day = (n: number) => page.locator(`ion-datetime .calendar-day[data-month="${mo}"][data-year="${y}"][data-day="${n}"]`);
   await details(page).getByTestId('dateofbirth').click();
   const picker = page.locator('ion-datetime');
-  await expect(picker.locator('.calendar-day[data-month="1"][data-year="2001"][data-day="2"]')).toBeDisabled();
+  if (yearsAgo(18, 1).slice(5, 7) === latest.slice(5, 7)) await expect(day(d + 1)).toBeDisabled();
   // Tapped once the picker has come to rest: a tap during its opening can scroll the month strip.
-  const firstDay = picker.locator('.calendar-day[data-month="1"][data-year="2001"][data-day="1"]');
-  await expect(firstDay).toBeInViewport({ ratio: 1 });
-  await expect(firstDay).toBeEnabled();
-  await firstDay.click();
+  await expect(day(d)).toBeInViewport({ ratio: 1 });
+  await expect(day(d)).toBeEnabled();
+  await day(d).click();
   await picker.getByRole('button', { name: 'Done' }).click();
-  await expect(details(page).getByTestId('dateofbirth')).toHaveText('01/01/2001');
+  await expect(details(page).getByTestId('dateofbirth')).toHaveText(`${latest.slice(5, 7)}/${latest.slice(8, 10)}/${y}`);
   await searchPlace(page, 'walnut', 'Walnut');
   await answerPopup(page, 'USE');
   await details(page).getByTestId('continue').click();
@@ -226,7 +229,7 @@ test('after registration the form is the first screen; its save opens the dashbo
     'first-name': 'Rita',
     experience: '5+',
     gender: 'Female',
-    dateofbirth: '2001-01-01',
+    dateofbirth: latest,
     address1: 'Walnut Street, Philadelphia',
     address2: '',
     'registration-status': 'COMPLETED',

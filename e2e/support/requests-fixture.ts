@@ -17,6 +17,13 @@ export function localDate(days = 0, now = new Date()): string {
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
+/** The calendar date `years` years before today (29 February becomes 28 February), plus `days`. */
+export function yearsAgo(years: number, days = 0): string {
+  const [y, m, d] = localDate(0).split('-').map(Number);
+  const lastDay = new Date(Date.UTC(y - years, m, 0)).getUTCDate();
+  return new Date(Date.UTC(y - years, m - 1, Math.min(d, lastDay) + days)).toISOString().slice(0, 10);
+}
+
 /** Epoch milliseconds of a wall-clock time in the browser's time zone. */
 export function zonedTime(date: string, hour: number, minute = 0): number {
   const [y, m, d] = date.split('-').map(Number);

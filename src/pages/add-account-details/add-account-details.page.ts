@@ -9,6 +9,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Navigation, injectNav } from '../../app/navigation';
+import { EARLIEST_BIRTH_DATE, latestBirthDate } from '../../components/forms/birth-date';
 import { formRevision, markFormGroupTouched, matchingPasswords } from '../../components/forms/forms';
 import { PageListeners } from '../../components/listeners';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
@@ -125,6 +126,9 @@ export class AddAccountDetailsPage implements OnInit {
   readonly stateKeys = Object.keys(stateObject);
   readonly sections = SECTIONS;
   readonly messages = PAYOUT_MESSAGES;
+  /** The date input's range: the dates of birth the form takes. */
+  readonly earliestDob = EARLIEST_BIRTH_DATE;
+  readonly latestDob = latestBirthDate();
   /** Moves with every form event, so the OnPush template follows the form. */
   readonly revision = formRevision(inject(DestroyRef), this.addAccountForm);
 

@@ -1,3 +1,4 @@
+import { latestBirthDate } from '../../components/forms/birth-date';
 import {
   PAYOUT_CONTROLS,
   type AccountType,
@@ -9,6 +10,13 @@ import {
   shownFor,
   stateObject,
 } from './payout-form';
+
+const LATEST = latestBirthDate();
+const DAY_AFTER_LATEST = (() => {
+  const d = new Date(`${LATEST}T12:00:00`);
+  d.setDate(d.getDate() + 1);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+})();
 
 /** Whether `value` passes the control's rules under the account type. */
 function passes(type: AccountType, control: PayoutControl, value: string): boolean {
@@ -71,12 +79,15 @@ describe('payout form rules', () => {
     ['individual', 'homeZipcode', 'zz', false],
     ['individual', 'homeZipcode', '02110', true],
     ['', 'zipcode', 'abcde', false],
-    // no date of birth after 1 January 2001, however it was entered
-    ['individual', 'dob', '2001-01-01', true],
+    // a date of birth of someone of age, not before 1900, however it was entered
+    ['individual', 'dob', LATEST, true],
+    ['individual', 'dob', `${LATEST}T00:00:00`, true],
     ['individual', 'dob', '1990-04-02', true],
-    ['individual', 'dob', '2001-01-02', false],
-    ['individual', 'dob', '2024-06-30', false],
-    ['individual', 'dob', '2001-01-02T00:00:00', false],
+    ['individual', 'dob', '1900-01-01', true],
+    ['individual', 'dob', DAY_AFTER_LATEST, false],
+    ['individual', 'dob', `${DAY_AFTER_LATEST}T00:00:00`, false],
+    ['individual', 'dob', '1899-12-31', false],
+    ['individual', 'dob', '0001-01-01', false],
     ['individual', 'dob', 'not a date', false],
   ])('%s: %s = %j passes %s', (type, control, value, ok) => {
     expect(passes(type, control, value)).toBe(ok);

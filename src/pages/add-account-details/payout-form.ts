@@ -1,4 +1,5 @@
 import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
+import { birthDateInRange } from '../../components/forms/birth-date';
 import { matchingPasswords } from '../../components/forms/forms';
 import type { BankAccountRecord } from '../../services/records';
 
@@ -125,15 +126,14 @@ const between = (min: number, max: number): ValidatorFn[] => [Validators.minLeng
 // Digit fields hold ASCII digits only; an empty one is left to the required rule.
 const digits: ValidatorFn = Validators.pattern(/^[0-9]*$/);
 
-/** The latest date of birth the form takes. */
-export const LATEST_DOB = '2001-01-01';
-
-/** A date of birth on or before 1 January 2001 (an ISO date, possibly with a time part); empty is left to the required rule. */
+/**
+ * A date of birth of someone of age, not before 1900 (an ISO date, possibly with a time part),
+ * judged on the day the rule runs; empty is left to the required rule.
+ */
 export const dobRule: ValidatorFn = (c) => {
   const v = typeof c.value === 'string' ? c.value : '';
   if (v === '') return null;
-  const iso = isoDate(v);
-  return iso && iso <= LATEST_DOB ? null : { dobTooLate: true };
+  return birthDateInRange(isoDate(v)) ? null : { dobOutOfRange: true };
 };
 
 const BUSINESS: PayoutControl[] = ['address1', 'city', 'state', 'zipcode', 'companyName', 'taxId'];

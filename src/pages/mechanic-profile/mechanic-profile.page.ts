@@ -30,6 +30,7 @@ import { Platform } from '@ionic/angular/platform';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
 import { formRevision, markFormGroupTouched } from '../../components/forms/forms';
+import { EARLIEST_BIRTH_DATE, latestBirthDate } from '../../components/forms/birth-date';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { PROFILE_IMAGE } from '../../components/request-data';
@@ -43,11 +44,9 @@ import { PageListeners } from '../../components/listeners';
 import { addressFields, splitAddress } from './address-split';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
 import {
-  EARLIEST_BIRTH_DATE,
   EXPERIENCE_CHOICES,
   FIELD_MESSAGE,
   GENDER_CHOICES,
-  LATEST_BIRTH_DATE,
   type ProfileField,
   birthDateText,
   createProfileForm,
@@ -126,7 +125,7 @@ export class MechanicProfilePage implements OnInit {
   readonly revision = formRevision(inject(DestroyRef), this.myProfileForm);
   readonly experienceArray = EXPERIENCE_CHOICES;
   readonly genderArray = GENDER_CHOICES;
-  readonly latestBirthDate = LATEST_BIRTH_DATE;
+  readonly latestBirthDate = latestBirthDate();
   readonly earliestBirthDate = EARLIEST_BIRTH_DATE;
   readonly rejectMark = REJECT_MARK;
 

@@ -3,9 +3,6 @@ import { FormControl, FormGroup, Validators } from '@angular/forms';
 /** The experience choices, label and stored value alike. */
 export const EXPERIENCE_CHOICES = ['1', '2', '3', '4', '5', '5+', '10+', '15+', '20+', '25+'] as const;
 export const GENDER_CHOICES = ['Male', 'Female', 'Other'] as const;
-/** The latest date of birth the picker offers. */
-export const LATEST_BIRTH_DATE = '2001-01-01';
-export const EARLIEST_BIRTH_DATE = '1900-01-01';
 /** The mobile rule counts characters as typed, punctuation and blanks included. */
 export const MOBILE_MIN_CHARACTERS = 10;
 
