@@ -1,10 +1,14 @@
 // A hosted build must carry none of the local stand-ins: no made-up device token, no local
 // deep links, no test sign-in identities, no local-stack settings. This builds nothing itself:
 // it reads a hosted build (default dist/hosted) and, to prove the markers still mean something,
-// a local build (default dist/e2e) that must contain every one of them.
+// a local build (default dist/e2e) that must contain every one of them. It also opens the hosted
+// build in Chromium, where its empty settings must show a screen that can be read whole.
 //   node scripts/check-hosted-bundle.mjs [hosted-dir] [local-dir]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { NO_CHROMIUM, findChromium } from './chromium.mjs';
+import { serveStatic } from './serve-static.mjs';
 
 /** Texts that only the stand-ins (and the local settings) hold, with what each one stands for. */
 export const STAND_IN_MARKERS = [
@@ -62,5 +66,46 @@ for (const [marker, what] of STAND_IN_MARKERS) {
     console.error(`the hosted build carries ${what} ("${marker}") in ${hosted.get(marker).join(', ')}`);
   }
 }
+
+// The committed production settings are empty, so the hosted build shows the missing-settings
+// screen: every line of it, the last hint included, must be reachable by scrolling, upright and
+// sideways.
+const browserDir = join(hostedDir, 'browser');
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  failed++;
+  console.error(NO_CHROMIUM);
+} else {
+  const server = await serveStatic(browserDir, { port: 0 });
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath });
+  try {
+    for (const [width, height] of [
+      [390, 844],
+      [740, 360],
+      [320, 240],
+    ]) {
+      const page = await browser.newPage({ viewport: { width, height } });
+      await page.goto(url);
+      const screen = page.locator('[data-testid="missing-settings"]');
+      await screen.waitFor();
+      const hint = screen.locator('p').last();
+      await page.mouse.move(width / 2, height / 2);
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(200);
+      const box = await hint.boundingBox();
+      if (box && box.y >= 0 && box.y + box.height <= height + 0.5) passed++;
+      else {
+        failed++;
+        console.error(`at ${width}x${height} the missing-settings screen's last line cannot be scrolled into view (${JSON.stringify(box)})`);
+      }
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 console.log(`bundle: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
