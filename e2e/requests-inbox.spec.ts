@@ -1,7 +1,19 @@
-import { expect, test } from '@playwright/test';
+import { type Locator, expect, test } from '@playwright/test';
 import { tabBadge } from './support/shell';
 import { db } from './support/stack';
-import { CUSTOMER_ID, detail, inbox, oilRequest, openInbox, requestsWorld, segmentButton } from './support/requests-fixture';
+import { scan } from './support/a11y';
+import {
+  CATALOGUE,
+  CUSTOMER,
+  CUSTOMER_ID,
+  detail,
+  inbox,
+  nowSeconds,
+  oilRequest,
+  openInbox,
+  requestsWorld,
+  segmentButton,
+} from './support/requests-fixture';
 
 // The request inbox: own and pool requests with their counters, and the live arrival of a
 // customer's new request with the tab badge.
@@ -119,4 +131,56 @@ test('a long inbox draws about a screenful of cards, and the last one is reached
   expect(await cards.count()).toBeLessThan(12);
   await cards.last().getByTestId('summary-row').click();
   await expect(detail(page).getByTestId('request-type')).toHaveText('APPOINTMENT');
+});
+
+test('a customer name, service or address of 100,000 characters keeps its card a few lines tall', async ({ page }) => {
+  const long = (word: string) => `${word} `.repeat(100_000 / (word.length + 1)).trim();
+  const unbroken = 'W'.repeat(100_000);
+  await requestsWorld(page, {
+    own: {
+      wr1: oilRequest({
+        'created-time': nowSeconds() - 30,
+        'request-type': long('Near'),
+        'request-address': {
+          location: { latitude: 34.06, longitude: -118.25 },
+          address_array: { address1: unbroken, address2: long('Unit'), city: 'Los Angeles', state: 'CA', country: 'USA' },
+        },
+      }),
+      wr2: oilRequest({ 'created-time': nowSeconds() - 90 }),
+    },
+    extra: {
+      customer: { [CUSTOMER_ID]: { ...CUSTOMER, 'first-name': long('Ana'), 'last-name': unbroken } },
+      service: { ...CATALOGUE.service, 'svc-oil': { name: long('Oil') } },
+    },
+  });
+  // Each text keeps its whole stored value, drawn in at most three lines.
+  const expectFewLines = async (card: Locator, parts: string[]) => {
+    for (const part of parts) {
+      const text = card.locator(part).first();
+      await expect(text, part).toBeVisible();
+      expect(((await text.textContent()) ?? '').length, part).toBeGreaterThan(90_000);
+      const [height, lineHeight] = await text.evaluate((el) => [
+        el.getBoundingClientRect().height,
+        parseFloat(getComputedStyle(el).lineHeight) || 24,
+      ]);
+      expect(height, part).toBeLessThanOrEqual(3 * lineHeight + 1);
+    }
+  };
+  await openInbox(page, 2);
+  const cards = inbox(page).locator('page-list-card-view');
+  await expectFewLines(cards.first(), ['.customer-name', '.service-name', '.type-label']);
+  expect((await cards.first().boundingBox())!.height).toBeLessThan(600);
+  // The next request is on the first screen, not 86,000 px further down.
+  await expect(cards.nth(1).locator('.customer-name')).toBeInViewport();
+  await scan(page);
+
+  // So are the detail page's card and bid lines.
+  await cards.first().getByTestId('summary-row').click();
+  await expect(detail(page)).toBeVisible();
+  await expectFewLines(detail(page), ['.customer-name', '.address-title', '.bid-service']);
+  // The request type in the page's title bar takes two lines at most.
+  const title = detail(page).getByTestId('request-type');
+  await expect(title).toContainText('NEAR NEAR');
+  expect((await title.boundingBox())!.height).toBeLessThanOrEqual(2 * 20 + 16 + 1);
+  await scan(page);
 });
