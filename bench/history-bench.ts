@@ -134,6 +134,44 @@ async function nodeOnly() {
         `counts shown p50 ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${RUNS} runs); ` +
         `${reads} record reads per load (${(reads / ENTRIES).toFixed(1)} per index entry)`,
     );
+
+    // One more completed session while the grid is open: the counts shown until the new total.
+    {
+      const totals: number[] = [];
+      let done: () => void = () => undefined;
+      const finished = new Promise<void>((r) => (done = r));
+      let loaded: () => void = () => undefined;
+      const ready = new Promise<void>((r) => (loaded = r));
+      const history = new HistoryYear(
+        source,
+        HISTORY.completed,
+        (c) => {
+          const total = c.works.reduce((a, b) => a + b, 0);
+          totals.push(total);
+          if (total === expected) loaded();
+          if (total === expected + 1) done();
+        },
+        () => undefined,
+        { warn: () => undefined },
+      );
+      history.load(MECHANIC, year);
+      await ready;
+      const from = totals.length;
+      const put = (path: string, body: unknown) => fetch(`${base}/${path}.json?ns=${ns}`, { method: 'PUT', body: JSON.stringify(body) });
+      await put('work-request/wr-new', { customer: 'c1', 'request-date': `${year}-03-15` });
+      await put('session/s-new', { 'work-request-id': 'wr-new' });
+      const t0 = performance.now();
+      await put(`mechanic/${MECHANIC}/sessions/s-new`, { status: 'completed' });
+      await finished;
+      const ms = performance.now() - t0;
+      const shown = totals.slice(from);
+      history.stop();
+      await put(`mechanic/${MECHANIC}/sessions/s-new`, null);
+      console.log(
+        `[Node] one more completed session with the grid open: new total shown after ${ms.toFixed(0)} ms; ` +
+          `${shown.length} counts shown meanwhile, the lowest total ${Math.min(...shown)} (of ${expected} before)`,
+      );
+    }
   } finally {
     goOffline(db);
     await deleteApp(app);

@@ -76,6 +76,36 @@ describe('a year of history', () => {
     w.year.stop();
   });
 
+  it('keeps the shown counts while a change of the index is counted, then shows the new ones whole', async () => {
+    // Enough entries that the rebuild's reads take several slices and many answers.
+    const n = READ_SLICE * 2 + 5;
+    const tree: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) {
+      tree[`work-request/q${i}`] = { 'request-date': '2026-03-10' };
+      tree[`session/t${i}`] = { 'work-request-id': `q${i}` };
+      tree[`mechanic/m3/sessions/t${i}`] = { status: 'completed' };
+    }
+    await h.tree.patch('/', tree);
+    const w = watch();
+    w.year.load('m3', 2026);
+    await until(() => w.last()?.works[2] === n, 'March counted');
+    await settle();
+    const before = w.reports.length;
+
+    await h.tree.patch('/', {
+      'work-request/q-new': { 'request-date': '2026-03-20' },
+      'session/t-new': { 'work-request-id': 'q-new' },
+      'mechanic/m3/sessions/t-new': { status: 'completed' },
+    });
+    await until(() => w.last()?.works[2] === n + 1, 'the new session counted');
+    await settle(200);
+    const after = w.reports.slice(before);
+    // One report, the complete one: no drop to "-" and no climb through partial counts.
+    expect(after.map((r) => r.works[2])).toEqual([n + 1]);
+    expect(after[0].listOfLists[2]).toHaveLength(n + 1);
+    w.year.stop();
+  });
+
   it('drops the reads of an earlier year once the year changes', async () => {
     const w = watch();
     w.year.load('m1', 2026);

@@ -34,10 +34,26 @@ export const READ_SLICE = 50;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+/** One index answer's counts while its reads are out. */
+interface Tally {
+  readonly answer: number;
+  readonly year: number;
+  readonly counts: YearCounts;
+  /** The first answer after a load shows its counts as they come; a later one only when whole. */
+  readonly live: boolean;
+  /** Reads started and not yet back. */
+  out: number;
+  /** Every index entry's first read has been started. */
+  allStarted: boolean;
+}
+
 /**
  * One year of one kind of history, kept live: every answer of the mechanic's index rebuilds the
  * counts from scratch, each entry's records are read once for that answer, and a read that
- * returns after a newer answer, a change of year or `stop()` is dropped.
+ * returns after a newer answer, a change of year or `stop()` is dropped. The first answer after
+ * a load fills the counts in as its reads return; a later answer (a change of the index while the
+ * grid is open) keeps the counts shown until its own are complete, then shows them at once, so
+ * the grid never drops to "-" and climbs back, and a month opened meanwhile lists whole counts.
  */
 export class HistoryYear {
   private off: Unsubscribe | null = null;
@@ -84,15 +100,17 @@ export class HistoryYear {
       query,
       (snap) => {
         if (this.listening !== me) return;
-        const current = ++this.generation;
-        this.counts = emptyYear();
-        this.report(this.counts);
+        const tally: Tally = { answer: ++this.generation, year, counts: emptyYear(), live: first, out: 0, allStarted: false };
+        if (tally.live) {
+          this.counts = tally.counts;
+          this.report(this.counts);
+        }
         // The client's ordered iteration: entries in the database's key order.
         const ids: string[] = [];
         snap.forEach((entry: DataSnapshot) => {
           ids.push(entry.key ?? '');
         });
-        this.startReads(ids, 0, year, current);
+        this.startReads(ids, 0, tally);
         firstAnswer();
       },
       (err) => {
@@ -114,33 +132,61 @@ export class HistoryYear {
    * every read in one task, keeping the screen frozen and every answer waiting behind the last
    * request. Between slices the answers already in are applied; a newer answer ends the rest.
    */
-  private startReads(ids: readonly string[], from: number, year: number, answer: number): void {
-    if (answer !== this.generation) return;
+  private startReads(ids: readonly string[], from: number, tally: Tally): void {
+    if (tally.answer !== this.generation) return;
     const to = Math.min(ids.length, from + READ_SLICE);
     for (let i = from; i < to; i++) {
-      if (this.kind.readsSession) this.countSession(ids[i], year, answer);
-      else this.countRequest(ids[i], year, answer);
+      if (this.kind.readsSession) this.countSession(ids[i], tally);
+      else this.countRequest(ids[i], tally);
     }
-    if (to < ids.length) setTimeout(() => this.startReads(ids, to, year, answer), 0);
+    if (to < ids.length) setTimeout(() => this.startReads(ids, to, tally), 0);
+    else {
+      tally.allStarted = true;
+      this.settle(tally);
+    }
   }
 
-  private countSession(sessionId: string, year: number, answer: number): void {
-    void this.readOnce(() => this.source.getSession(sessionId)).then((session) => {
-      if (answer !== this.generation) return;
-      const requestId = text((session as Record<string, unknown> | null)?.['work-request-id']);
-      if (requestId) this.countRequest(requestId, year, answer);
+  private countSession(sessionId: string, tally: Tally): void {
+    this.read(
+      tally,
+      () => this.source.getSession(sessionId),
+      (session) => {
+        const requestId = text((session as Record<string, unknown> | null)?.['work-request-id']);
+        if (requestId) this.countRequest(requestId, tally);
+      },
+    );
+  }
+
+  private countRequest(requestId: string, tally: Tally): void {
+    this.read(
+      tally,
+      () => this.source.getWorkRequest(requestId),
+      (request) => {
+        const at = historyMonth((request as Record<string, unknown> | null)?.['request-date']);
+        if (!at || at.year !== tally.year) return;
+        tally.counts.works[at.month]++;
+        tally.counts.listOfLists[at.month].push({ workRequestId: requestId });
+        if (tally.live) this.report(tally.counts);
+      },
+    );
+  }
+
+  /** One read for the answer; its value is used only while that answer is the latest. */
+  private read(tally: Tally, target: () => DatabaseReference, use: (value: unknown) => void): void {
+    tally.out++;
+    void this.readOnce(target).then((value) => {
+      tally.out--;
+      if (tally.answer !== this.generation) return;
+      use(value);
+      this.settle(tally);
     });
   }
 
-  private countRequest(requestId: string, year: number, answer: number): void {
-    void this.readOnce(() => this.source.getWorkRequest(requestId)).then((request) => {
-      if (answer !== this.generation) return;
-      const at = historyMonth((request as Record<string, unknown> | null)?.['request-date']);
-      if (!at || at.year !== year) return;
-      this.counts.works[at.month]++;
-      this.counts.listOfLists[at.month].push({ workRequestId: requestId });
-      this.report(this.counts);
-    });
+  /** A later answer's counts replace the shown ones once its last read is back. */
+  private settle(tally: Tally): void {
+    if (tally.live || !tally.allStarted || tally.out > 0 || tally.answer !== this.generation) return;
+    this.counts = tally.counts;
+    this.report(this.counts);
   }
 
   /** One read; a refused read or a refused id counts as a missing record. */
