@@ -1,5 +1,6 @@
 import type { AppConfig } from '../app/app-config';
 import { localEnvironment as local } from './environment.local';
+import { type StackPorts, onStackPorts, port, portsFromPage } from './stack-ports';
 
 /**
  * Build for the browser journeys: the local stack on ports of its own, so a developer's running
@@ -8,26 +9,9 @@ import { localEnvironment as local } from './environment.local';
  * E2E_STORAGE_PORT, the built app from the `jorvex-e2e-stack` meta tag that the journeys' static
  * server writes into index.html. Without either, the fixed defaults below hold.
  */
-export interface StackPorts {
-  database: number;
-  auth: number;
-  storage: number;
-}
+export type { StackPorts };
 
 const DEFAULT_PORTS: StackPorts = { database: 19000, auth: 19099, storage: 19199 };
-
-const port = (v: unknown): number | null => {
-  const n = Number(v);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
-};
-
-function portsFromPage(): StackPorts | null {
-  if (typeof document === 'undefined') return null;
-  const content = document.querySelector('meta[name="jorvex-e2e-stack"]')?.getAttribute('content');
-  if (!content) return null;
-  const [database, auth, storage] = content.split(',').map(port);
-  return database && auth && storage ? { database, auth, storage } : null;
-}
 
 function portsFromEnv(): StackPorts | null {
   const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env;
@@ -38,12 +22,9 @@ function portsFromEnv(): StackPorts | null {
   return database && auth && storage ? { database, auth, storage } : null;
 }
 
-export const E2E_PORTS: StackPorts = portsFromPage() ?? portsFromEnv() ?? DEFAULT_PORTS;
+export const E2E_PORTS: StackPorts = portsFromPage('jorvex-e2e-stack') ?? portsFromEnv() ?? DEFAULT_PORTS;
 
 export const environment: AppConfig = {
-  ...local,
-  firebase: { ...local.firebase, databaseURL: `http://127.0.0.1:${E2E_PORTS.database}/?ns=demo-jorvex-default-rtdb` },
-  localStack: { host: '127.0.0.1', databasePort: E2E_PORTS.database, authPort: E2E_PORTS.auth, storagePort: E2E_PORTS.storage },
+  ...onStackPorts(local, E2E_PORTS),
   push: { sendUrl: `http://127.0.0.1:${E2E_PORTS.database}/fcm/send`, serverKey: 'e2e-push-key' },
-  inspectionFormUrl: `http://127.0.0.1:${E2E_PORTS.database}/inspection-form?form=vehicle`,
 };

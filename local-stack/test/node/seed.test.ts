@@ -413,10 +413,21 @@ describe('the demo seed', () => {
     };
     walk(tree, '');
     expect((tree as Tree)['sub-service']).toBeDefined();
-    expect((tree as Tree)['work-request']['wr-demo-103'].services['svc-oil-change']['sub-services']).toEqual({
+    expect((tree as Tree)['work-request']['wr-demo-103'].services['-Km0TX6YYOSoswJOSu_1']['sub-services']).toEqual({
       0: 'sub-oil-conventional',
       1: 'sub-oil-transmission-fluid',
     });
+  });
+
+  it('has the oil change under the catalogue id the used-oil reminder keys on, in an appointment the demo mechanic can start', async () => {
+    // The app's used-oil "Reminder!" (src/pages/detail-session) shows for this service id only.
+    const USED_OIL_SERVICE = '-Km0TX6YYOSoswJOSu_1';
+    const tree = expandSeedDatabase(await loadSeedFile(DEMO), new Date()) as Tree;
+    expect(tree['service'][USED_OIL_SERVICE].name).toBe('Oil Change');
+    const appointments = Object.entries(tree['mechanic']['demo-mechanic']['work-requests'] as Record<string, { status: string }>)
+      .filter(([id, entry]) => entry.status === 'accepted' && tree['work-request'][id].status === 'appointment')
+      .map(([id]) => id);
+    expect(appointments.some((id) => USED_OIL_SERVICE in tree['work-request'][id].services)).toBe(true);
   });
 });
 

@@ -43,14 +43,7 @@ import { ProfileRecords } from '../../services/profile/profile-records';
 import { PageListeners } from '../../components/listeners';
 import { addressFields, splitAddress } from './address-split';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
-import {
-  EXPERIENCE_CHOICES,
-  FIELD_MESSAGE,
-  GENDER_CHOICES,
-  type ProfileField,
-  birthDateText,
-  createProfileForm,
-} from './profile-form';
+import { EXPERIENCE_CHOICES, FIELD_MESSAGE, GENDER_CHOICES, type ProfileField, birthDateText, createProfileForm } from './profile-form';
 
 export const REJECTED_AVATAR = 'assets/imgs/reject_profile.jpg';
 export const REJECT_MARK = 'assets/imgs/reject_icons.png';
