@@ -44,6 +44,6 @@ export const environment: AppConfig = {
   ...local,
   firebase: { ...local.firebase, databaseURL: `http://127.0.0.1:${E2E_PORTS.database}/?ns=demo-jorvex-default-rtdb` },
   localStack: { host: '127.0.0.1', databasePort: E2E_PORTS.database, authPort: E2E_PORTS.auth, storagePort: E2E_PORTS.storage },
-  push: { sendUrl: `http://127.0.0.1:${E2E_PORTS.database}/fcm/send`, serverKey: 'e2e-push-key' },
+  push: { sendUrl: `http://127.0.0.1:${E2E_PORTS.database}/fcm/send`, relayKey: 'e2e-push-key' },
   inspectionFormUrl: `http://127.0.0.1:${E2E_PORTS.database}/inspection-form?form=vehicle`,
 };

@@ -30,7 +30,7 @@ describe('push messaging', () => {
 
     it('a wrong server key is refused by the service, and the app neither throws nor retries', async () => {
       const token = `tok-badkey-${ns}`;
-      const wrong = { ...testConfig(ns), push: { ...testConfig(ns).push, serverKey: 'not-the-key' } };
+      const wrong = { ...testConfig(ns), push: { ...testConfig(ns).push, relayKey: 'not-the-key' } };
       h = createAuthHarness(ns, clients, wrong);
       await expect(h.ap.sendNotification(token, 'Session', 'Your session has been started.', 'session')).resolves.toBeUndefined();
       expect((await sentPushes()).filter((p) => p.body.includes(token))).toHaveLength(0);
@@ -44,7 +44,7 @@ describe('push messaging', () => {
     });
 
     it('an unreachable push service is only logged, never with the key', async () => {
-      const config = { ...testConfig(ns), push: { sendUrl: 'http://127.0.0.1:1/fcm/send', serverKey: 'very-secret-key' } };
+      const config = { ...testConfig(ns), push: { sendUrl: 'http://127.0.0.1:1/fcm/send', relayKey: 'very-secret-key' } };
       h = createAuthHarness(ns, clients, config);
       const lines: string[] = [];
       const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((m) =>
