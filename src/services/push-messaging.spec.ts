@@ -122,6 +122,28 @@ describe('push messaging', () => {
       expect(nav.calls).toHaveLength(1);
     });
 
+    it('after sign-out no push is handled, a tap waiting for the navigator is dropped and the topic is left', async () => {
+      h.ap.fcmInitilisation();
+      await until(() => h.push.topics.has('mechanic'), 'the topic');
+      h.push.deliver({ wasTapped: true, type: 'appointment' }); // before the root navigator
+      await h.ap.logoutUser();
+      expect([...h.push.topics]).toEqual([]);
+      const nav = new RecordingNavigator();
+      h.ap.navRef = nav;
+      h.push.deliver({ wasTapped: true, type: 'workrequest' });
+      h.push.deliver({ wasTapped: false, type: 'chat', title: 'In front' });
+      await settle(20);
+      expect(nav.calls).toEqual([]);
+      expect(h.notifications.scheduled).toEqual([]);
+      // The next sign-in's set-up subscribes again, and acts on none of the pushes of the signed-out time.
+      h.ap.fcmInitilisation();
+      expect([...h.push.topics]).toEqual(['mechanic']);
+      await settle(20);
+      expect(nav.calls).toEqual([]);
+      expect(h.notifications.scheduled).toEqual([]);
+      expect(h.push.handlerCount).toBe(1);
+    });
+
     it("the customer token reference is the customer's notification token", async () => {
       const r = h.ap.getCustomerFcmtoken('c1');
       expect(new URL(r.toString()).pathname).toBe('/customer/c1/settings/notification/fcm-token');

@@ -98,12 +98,15 @@ export class PushMessaging implements OnDestroy {
   }
 
   /**
-   * Sign-out's part on the device: no push is handled any more (a tap waiting for the navigator
-   * is dropped), nobody is told of new tokens, and the topic is left. The next sign-in's set-up
-   * subscribes again. "fcmToken" stays: it is still this device's token.
+   * Sign-out's part on the device: no push is acted on any more (a tap waiting for the navigator
+   * is dropped), nobody is told of new tokens, and the topic is left. Pushes that come while
+   * nobody is signed in are taken and dropped, so the next sign-in (maybe another mechanic's)
+   * does not act on them; its set-up subscribes again. "fcmToken" stays: it is still this
+   * device's token.
    */
   leave(): void {
     this.stop();
+    this.pushOffs.push(this.pushReceiver.onNotification(() => undefined));
     this.pendingTaps = [];
     this.tokenHandlers.clear();
     this.pushReceiver.unsubscribeFromTopic(PUSH_TOPIC).catch((err) => this.logger.warn('topic not left:', errorText(err)));
