@@ -9,8 +9,7 @@ import { scan } from './support/a11y';
 /** Hands a push to the app as the device would (the local push receiver's handle). */
 const deliver = (page: Page, push: Record<string, unknown>) =>
   page.evaluate((p) => (window as unknown as { jorvexLocalPush: { deliver(p: unknown): void } }).jorvexLocalPush.deliver(p), push);
-const topics = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { jorvexLocalPush: { topics: Set<string> } }).jorvexLocalPush.topics]);
+const topics = (page: Page) => page.evaluate(() => [...(window as unknown as { jorvexLocalPush: { topics: Set<string> } }).jorvexLocalPush.topics]);
 
 test.beforeEach(async () => {
   await db.reset({});
