@@ -181,7 +181,7 @@ async function main() {
       production: true,
       firebase: { ...environment.firebase, databaseURL: `http://${stack.host}:${stack.ports.database}/?ns=${NS}` },
       localStack: { host: stack.host, databasePort: stack.ports.database, authPort: stack.ports.auth, storagePort: stack.ports.storage },
-      push: { sendUrl: `http://${stack.host}:${stack.ports.database}/fcm/send`, serverKey: 'local-push-key' },
+      push: { sendUrl: `http://${stack.host}:${stack.ports.database}/fcm/send`, relayKey: 'local-push-key' },
     };
     const want = JSON.stringify(expected);
     console.log('tree: 200 work requests, 50 pool requests, 500 messages (400 request, 100 system)');

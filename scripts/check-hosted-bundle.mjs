@@ -14,6 +14,7 @@ import { serveStatic } from './serve-static.mjs';
 export const STAND_IN_MARKERS = [
   ['local-device-', "the local push receiver's made-up device token"],
   ['local-push-', "the local push receiver's push ids"],
+  ['jorvexLocalPush', "the local push receiver's handle for the console and the journeys"],
   ['deep-link stand-in answered', 'the local deep links, served by the local stack'],
   ['/branch/device', "the local device's installed-app switch"],
   ['local-share-toast', 'the local share sheet'],

@@ -13,7 +13,8 @@ describe('build configuration', () => {
   it('ships the production build without any key and with logging silenced', () => {
     expect(prod.production).toBe(true);
     expect(prod.localStack).toBeNull();
-    expect(prod.push.serverKey).toBe('');
+    // No push address either: the operator's relay is a setting of each deployment.
+    expect(prod.push).toEqual({ sendUrl: '', relayKey: '' });
     expect(prod.firebase.apiKey).toBe('');
   });
 });

@@ -36,8 +36,12 @@ export interface AppConfig {
   googleWebClientId: string;
   /** Facebook app id for the installed app's native Facebook sign-in. */
   facebookAppId: string;
-  /** Push service: the legacy HTTP send endpoint and its server key. */
-  push: { sendUrl: string; serverKey: string };
+  /**
+   * Pushes to customers: the send address of the operator's push relay and the relay's own key
+   * (sent as "Authorization: key=..."). The relay forwards each push to the push service with
+   * the project's credentials, so no credential of the push service is in the app.
+   */
+  push: { sendUrl: string; relayKey: string };
   /** Deep-link service key; empty in local mode. */
   branchKey: string;
 }

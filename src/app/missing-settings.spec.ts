@@ -19,7 +19,7 @@ const filled: AppConfig = {
   supportPhone: '(555) 010-0100',
   supportEmail: 'help@example.com',
   googleMapsKey: 'maps',
-  push: { sendUrl: 'https://push.example/send', serverKey: 'server' },
+  push: { sendUrl: 'https://push-relay.example/fcm/send', relayKey: 'relay' },
 };
 
 describe('settings a hosted build needs', () => {
@@ -39,7 +39,8 @@ describe('settings a hosted build needs', () => {
         'supportPhone',
         'supportEmail',
         'googleMapsKey',
-        'push.serverKey',
+        'push.sendUrl',
+        'push.relayKey',
       ],
     ],
     ['filled production settings, optional services left empty', filled, []],

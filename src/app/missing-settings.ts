@@ -19,7 +19,7 @@ const REQUIRED: [name: string, value: (c: AppConfig) => unknown][] = [
   ['supportEmail', (c) => c.supportEmail],
   ['googleMapsKey', (c) => c.googleMapsKey],
   ['push.sendUrl', (c) => c.push?.sendUrl],
-  ['push.serverKey', (c) => c.push?.serverKey],
+  ['push.relayKey', (c) => c.push?.relayKey],
 ];
 
 /**

@@ -26,5 +26,5 @@ export const E2E_PORTS: StackPorts = portsFromPage('jorvex-e2e-stack') ?? portsF
 
 export const environment: AppConfig = {
   ...onStackPorts(local, E2E_PORTS),
-  push: { sendUrl: `http://127.0.0.1:${E2E_PORTS.database}/fcm/send`, serverKey: 'e2e-push-key' },
+  push: { sendUrl: `http://127.0.0.1:${E2E_PORTS.database}/fcm/send`, relayKey: 'e2e-push-key' },
 };

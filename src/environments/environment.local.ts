@@ -27,6 +27,6 @@ export const localEnvironment: AppConfig = {
   facebookAppId: '',
   // The local stack's relay records pushes and never forwards them; its key is the stack's
   // --push-key setting, which defaults to this same local-only value.
-  push: { sendUrl: 'http://127.0.0.1:9000/fcm/send', serverKey: 'local-push-key' },
+  push: { sendUrl: 'http://127.0.0.1:9000/fcm/send', relayKey: 'local-push-key' },
   branchKey: '',
 };

@@ -25,6 +25,8 @@ export const environment: AppConfig = {
   flurryKeys: { android: '', ios: '' },
   googleWebClientId: '',
   facebookAppId: '',
-  push: { sendUrl: 'https://fcm.googleapis.com/fcm/send', serverKey: '' },
+  // The operator's push relay (see the README): its send address and its own key, never a
+  // credential of the push service.
+  push: { sendUrl: '', relayKey: '' },
   branchKey: '',
 };

@@ -1,10 +1,14 @@
 import { Injectable } from '@angular/core';
 import { PushReceiver, type ReceivedPush } from './push-receiver';
 
+/** The name under which the local receiver is reachable from the page (developer console, journeys). */
+export const LOCAL_PUSH_HANDLE = 'jorvexLocalPush';
+
 /**
  * Local receiver: no push service is reached in local mode, so pushes are delivered by hand
- * (tests, the developer console). Like the device plugins, a push that
- * arrives before anyone listens (the tap that opened the app) waits for the first handler.
+ * (tests; the developer console and the journeys through `window.jorvexLocalPush`). Like the
+ * device plugins, a push that arrives before anyone listens (the tap that opened the app) waits
+ * for the first handler.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalPushReceiver extends PushReceiver {
@@ -15,8 +19,18 @@ export class LocalPushReceiver extends PushReceiver {
   private waiting: ReceivedPush[] = [];
   private counter = 0;
 
+  constructor() {
+    super();
+    (globalThis as Record<string, unknown>)[LOCAL_PUSH_HANDLE] = this;
+  }
+
   subscribeToTopic(topic: string): Promise<void> {
     this.topics.add(topic);
+    return Promise.resolve();
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    this.topics.delete(topic);
     return Promise.resolve();
   }
 

@@ -20,6 +20,7 @@ export interface ReceivedPush {
 @Injectable({ providedIn: 'root', useFactory: () => chosenLayer<PushReceiver>('push') })
 export abstract class PushReceiver {
   abstract subscribeToTopic(topic: string): Promise<void>;
+  abstract unsubscribeFromTopic(topic: string): Promise<void>;
   /** The device's push token; null when there is none (never a made-up one). */
   abstract getToken(): Promise<string | null>;
   /** Calls the handler for every push received from now on; returns the removal. */
@@ -42,6 +43,10 @@ export class WebPushReceiver extends PushReceiver {
 
   subscribeToTopic(): Promise<void> {
     this.unavailable();
+    return Promise.resolve();
+  }
+
+  unsubscribeFromTopic(): Promise<void> {
     return Promise.resolve();
   }
 
@@ -89,6 +94,10 @@ export class NativePushReceiver extends PushReceiver {
 
   subscribeToTopic(topic: string): Promise<void> {
     return this.plugin.subscribeToTopic({ topic });
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.plugin.unsubscribeFromTopic({ topic });
   }
 
   async getToken(): Promise<string | null> {

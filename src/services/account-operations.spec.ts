@@ -1,6 +1,7 @@
-import { get } from 'firebase/database';
+import { get, goOffline } from 'firebase/database';
 import { Analytics } from '../platform/analytics';
 import { LocalAnalytics } from '../platform/analytics.local';
+import { TOKEN_REMOVAL_WAIT_MS } from './account-operations';
 import { createAuthHarness, freshHarness, sentMails, uniqueEmail, until, type AuthHarness, type TestClients } from '../testing/auth-harness';
 
 describe('account operations', () => {
@@ -174,6 +175,60 @@ describe('account operations', () => {
       expect(clients.auth.currentUser).toBeNull();
       expect(h.ap.mechanicBids).toEqual([]);
       await until(async () => (await h.tree.get(`mechanic/${uid}/login-status`)) === false, 'login-status false');
+    });
+
+    describe("this device's push token on the record it leaves", () => {
+      async function signedIn(notification: unknown, deviceToken: string | null) {
+        const cred = await h.ap.registerAccount(uniqueEmail('token'), 'secret-pass-1');
+        const uid = cred.user.uid;
+        localStorage.setItem('mechanicUserId', uid);
+        if (deviceToken) localStorage.setItem('fcmToken', deviceToken);
+        await h.tree.put(`mechanic/${uid}`, { 'login-status': true, settings: notification === null ? null : { notification } });
+        return uid;
+      }
+
+      it.each([
+        {
+          name: "this device's token is taken off and the settings disabled",
+          stored: { isEnable: true, 'fcm-token': 'this-device' },
+          device: 'this-device',
+          after: { isEnable: false },
+        },
+        {
+          name: "another device's token (stored since the page showed) stays",
+          stored: { isEnable: true, 'fcm-token': 'other-device' },
+          device: 'this-device',
+          after: { isEnable: true, 'fcm-token': 'other-device' },
+        },
+        {
+          name: 'a device without a token changes nothing',
+          stored: { isEnable: true, 'fcm-token': 'other-device' },
+          device: null,
+          after: { isEnable: true, 'fcm-token': 'other-device' },
+        },
+        { name: 'no settings stored: none are made', stored: null, device: 'this-device', after: null },
+      ])('$name, before the sign-out', async ({ stored, device, after }) => {
+        const uid = await signedIn(stored, device);
+        await h.ap.logoutUser();
+        expect(await h.tree.get(`mechanic/${uid}/settings/notification`)).toEqual(after);
+        expect(clients.auth.currentUser).toBeNull();
+        expect(localStorage.getItem('fcmToken')).toBe(device);
+      });
+
+      it('offline, the sign-out completes without the write, and a sign-in made meanwhile stays', async () => {
+        const uid = await signedIn({ isEnable: true, 'fcm-token': 'this-device' }, 'this-device');
+        goOffline(clients.db);
+        const started = Date.now();
+        const done = h.ap.logoutUser();
+        expect(localStorage.getItem('mechanicUserId')).toBe('');
+        const other = await h.ap.registerAccount(uniqueEmail('next'), 'secret-pass-1');
+        await done;
+        expect(Date.now() - started).toBeLessThan(TOKEN_REMOVAL_WAIT_MS + 1500);
+        expect(clients.auth.currentUser?.uid).toBe(other.user.uid);
+        expect(uid).not.toBe(other.user.uid);
+        await h.ap.logoutUser();
+        expect(clients.auth.currentUser).toBeNull();
+      });
     });
 
     it('with no stored id sends no event and writes nothing, and still signs out', async () => {

@@ -14,14 +14,15 @@ import {
   signInWithPopup,
   signOut,
 } from 'firebase/auth';
-import { type DatabaseReference, type Query, equalTo, orderByChild, query, set, update } from 'firebase/database';
+import { type DatabaseReference, type Query, equalTo, orderByChild, query, runTransaction, set, update } from 'firebase/database';
 import { APP_CONFIG, FIREBASE } from '../app/firebase-clients';
 import { DatabaseRefs } from './database-refs';
 import { queryValue, segment } from './db-keys';
 import { DeepLinksAndAnalytics } from './deep-links-and-analytics';
 import { LiveCounters } from './live-counters';
-import { LocalStorageKey, storedMechanicId, writeEntry } from './local-storage';
+import { LocalStorageKey, readEntry, storedMechanicId, writeEntry } from './local-storage';
 import { LOGGER, errorText } from './logger';
+import { PushMessaging } from './push-messaging';
 import { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN } from '../platform/native-sign-in-token';
 import { type MechanicProfileForm, Node, RegistrationStatus } from './records';
 import { type Writes, attempt, background, present, signedInId } from './service-support';
@@ -29,6 +30,12 @@ import { type Writes, attempt, background, present, signedInId } from './service
 // The native sign-in's shapes and token live apart, so the platform layer that provides them
 // does not bring the data service into the start page's scripts.
 export { type FacebookLoginResponse, type GoogleLoginResponse, NATIVE_SIGN_IN, type NativeSignIn } from '../platform/native-sign-in-token';
+
+/**
+ * How long a sign-out waits for its push-token write (offline, it would wait for ever): the
+ * sign-out itself always completes.
+ */
+export const TOKEN_REMOVAL_WAIT_MS = 3000;
 
 /** A provider sign-in's credential with the provider's profile beside it. */
 export type ProviderSignInResult = UserCredential & { additionalUserInfo: AdditionalUserInfo | null };
@@ -42,7 +49,10 @@ export class AccountOperations {
   private readonly refs = inject(DatabaseRefs);
   private readonly counters = inject(LiveCounters);
   private readonly tracking = inject(DeepLinksAndAnalytics);
+  private readonly push = inject(PushMessaging);
   private readonly logger = inject(LOGGER);
+  /** The sign-out under way, which a following one waits for before it signs out itself. */
+  private signingOut: Promise<unknown> = Promise.resolve();
 
   private get auth() {
     return this.clients.auth;
@@ -108,20 +118,70 @@ export class AccountOperations {
     return Object.assign(new Error('Native sign-in is not available here'), { code: 'native-sign-in/unavailable' });
   }
 
-  /** Signs out: listeners off, counts zeroed, "log-out" for a stored mechanic, then the sign-out. */
+  /**
+   * Signs out: listeners off, counts zeroed, pushes no longer handled and the topic left,
+   * "log-out" and "login-status" for a stored mechanic, whose record also loses this device's
+   * push token; then the id is emptied and, once that token write is done (it needs the
+   * signed-in user) or has waited long enough, the hosted sign-out.
+   */
   logoutUser(): Promise<void> {
     this.counters.reset();
+    this.push.leave();
     const id = storedMechanicId();
+    const user = this.auth.currentUser;
+    let tokenRemoved: Promise<unknown> = Promise.resolve();
     if (id) {
       this.tracking.googleAnlyticsEvent('log-out', 'authentication', 'logout ' + id, '');
       try {
         void background(this.logger, 'login-status', set(this.refs.path(Node.mechanic, segment(id, 'mechanic id'), 'login-status'), false));
+        if (user) tokenRemoved = this.removeDeviceToken(id);
       } catch (err) {
-        this.logger.warn('login-status not written:', errorText(err));
+        this.logger.warn('sign-out writes not made:', errorText(err));
       }
     }
     writeEntry(LocalStorageKey.mechanicUserId, '', this.logger);
-    return attempt(() => signOut(this.auth));
+    const done = Promise.all([this.signingOut, tokenRemoved]).then(() => {
+      // Someone signed in while this waited: that sign-in is not undone.
+      const now = this.auth.currentUser;
+      if (now && now !== user) return;
+      return signOut(this.auth);
+    });
+    this.signingOut = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Takes this device's push token out of the mechanic's notification settings, so their pushes
+   * stop reaching a device they left. A transaction: only while the stored token is still this
+   * device's (another device's stays). Never rejects; gives up waiting after a while.
+   */
+  private removeDeviceToken(mechanicId: string): Promise<void> {
+    const token = readEntry(LocalStorageKey.fcmToken);
+    if (!token) return Promise.resolve();
+    const ref = this.refs.path(Node.mechanic, segment(mechanicId, 'mechanic id'), 'settings', 'notification');
+    const removal = background(
+      this.logger,
+      'push token removal',
+      runTransaction(
+        ref,
+        (current: unknown) => {
+          // Not known here yet: sent as it stands, the server answers with the stored value.
+          if (current === null) return null;
+          if (typeof current !== 'object' || (current as Record<string, unknown>)['fcm-token'] !== token) return undefined;
+          const { 'fcm-token': _left, ...rest } = current as Record<string, unknown>;
+          return { ...rest, isEnable: false };
+        },
+        { applyLocally: false },
+      ),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.logger.warn('push token removal still unanswered: signing out without waiting for it');
+        resolve();
+      }, TOKEN_REMOVAL_WAIT_MS);
+    });
+    return Promise.race([removal, waited]).finally(() => clearTimeout(timer));
   }
 
   isUserExist(): boolean {

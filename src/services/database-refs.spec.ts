@@ -141,7 +141,7 @@ describe('AuthProvider references and simple writes', () => {
   });
 
   it('a production build logs nothing', async () => {
-    h = createAuthHarness(ns, clients, { ...testConfig(ns), production: true, push: { sendUrl: 'http://127.0.0.1:1/fcm/send', serverKey: 'k' } });
+    h = createAuthHarness(ns, clients, { ...testConfig(ns), production: true, push: { sendUrl: 'http://127.0.0.1:1/fcm/send', relayKey: 'k' } });
     const spies = (['log', 'warn', 'error', 'info'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined));
     try {
       await h.ap.sendNotification('tok', 'T', 'B', 'message');

@@ -30,7 +30,7 @@ describe('push messaging', () => {
 
     it('a wrong server key is refused by the service, and the app neither throws nor retries', async () => {
       const token = `tok-badkey-${ns}`;
-      const wrong = { ...testConfig(ns), push: { ...testConfig(ns).push, serverKey: 'not-the-key' } };
+      const wrong = { ...testConfig(ns), push: { ...testConfig(ns).push, relayKey: 'not-the-key' } };
       h = createAuthHarness(ns, clients, wrong);
       await expect(h.ap.sendNotification(token, 'Session', 'Your session has been started.', 'session')).resolves.toBeUndefined();
       expect((await sentPushes()).filter((p) => p.body.includes(token))).toHaveLength(0);
@@ -44,7 +44,7 @@ describe('push messaging', () => {
     });
 
     it('an unreachable push service is only logged, never with the key', async () => {
-      const config = { ...testConfig(ns), push: { sendUrl: 'http://127.0.0.1:1/fcm/send', serverKey: 'very-secret-key' } };
+      const config = { ...testConfig(ns), push: { sendUrl: 'http://127.0.0.1:1/fcm/send', relayKey: 'very-secret-key' } };
       h = createAuthHarness(ns, clients, config);
       const lines: string[] = [];
       const spies = (['log', 'warn', 'error', 'info', 'debug'] as const).map((m) =>
@@ -120,6 +120,28 @@ describe('push messaging', () => {
       expect(nav.calls).toEqual([{ op: 'setRoot', name: 'TabsPage', params: { opentab: 1 } }]);
       h.ap.navRef = new RecordingNavigator();
       expect(nav.calls).toHaveLength(1);
+    });
+
+    it('after sign-out no push is handled, a tap waiting for the navigator is dropped and the topic is left', async () => {
+      h.ap.fcmInitilisation();
+      await until(() => h.push.topics.has('mechanic'), 'the topic');
+      h.push.deliver({ wasTapped: true, type: 'appointment' }); // before the root navigator
+      await h.ap.logoutUser();
+      expect([...h.push.topics]).toEqual([]);
+      const nav = new RecordingNavigator();
+      h.ap.navRef = nav;
+      h.push.deliver({ wasTapped: true, type: 'workrequest' });
+      h.push.deliver({ wasTapped: false, type: 'chat', title: 'In front' });
+      await settle(20);
+      expect(nav.calls).toEqual([]);
+      expect(h.notifications.scheduled).toEqual([]);
+      // The next sign-in's set-up subscribes again, and acts on none of the pushes of the signed-out time.
+      h.ap.fcmInitilisation();
+      expect([...h.push.topics]).toEqual(['mechanic']);
+      await settle(20);
+      expect(nav.calls).toEqual([]);
+      expect(h.notifications.scheduled).toEqual([]);
+      expect(h.push.handlerCount).toBe(1);
     });
 
     it("the customer token reference is the customer's notification token", async () => {

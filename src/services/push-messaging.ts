@@ -20,6 +20,8 @@ export class PushMessaging implements OnDestroy {
   private pendingTaps: string[] = [];
   private pushOffs: (() => void)[] = [];
   private readonly handledPushes = new Set<string>();
+  /** Who wants each device token the set-up receives from now on (until sign-out). */
+  private readonly tokenHandlers = new Set<(token: string) => void>();
 
   /** The root stack's navigator; set by the root component when the platform is ready. */
   get navRef(): RootNavigator | undefined {
@@ -32,7 +34,10 @@ export class PushMessaging implements OnDestroy {
     for (const type of waiting) this.routeTappedPush(type);
   }
 
-  /** Sends one push to a customer's device; nothing waits for it and the reply is not read. */
+  /**
+   * Sends one push to a customer's device through the push relay of the build's settings, with
+   * the relay's key; nothing waits for it and the reply is not read.
+   */
   sendNotification(to: string, title: string, body: string, type: string): Promise<void> {
     if (typeof to !== 'string' || to === '') {
       this.logger.log('push not sent: the customer has no device token');
@@ -46,10 +51,10 @@ export class PushMessaging implements OnDestroy {
       // Deliberately empty: the send endpoint expects the member, and no package is restricted.
       restricted_package_name: '',
     };
-    const { sendUrl, serverKey } = this.config.push;
+    const { sendUrl, relayKey } = this.config.push;
     return fetch(sendUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'key=' + serverKey },
+      headers: { 'Content-Type': 'application/json', Authorization: 'key=' + relayKey },
       body: JSON.stringify(request),
     }).then(
       (res) => this.logger.log('push', request.data.type, 'answered', res.status),
@@ -63,16 +68,48 @@ export class PushMessaging implements OnDestroy {
     this.pushReceiver.subscribeToTopic(PUSH_TOPIC).catch((err) => this.logger.warn('topic subscription failed:', errorText(err)));
     this.pushReceiver
       .getToken()
-      .then((token) => {
-        if (token) writeEntry(LocalStorageKey.fcmToken, token, this.logger);
-      })
+      .then((token) => this.tokenReceived(token))
       .catch((err) => this.logger.warn('no device token:', errorText(err)));
     this.pushOffs.push(
       this.pushReceiver.onNotification((p) => this.handlePush(p)),
-      this.pushReceiver.onTokenRefresh((token) => {
-        if (token) writeEntry(LocalStorageKey.fcmToken, token, this.logger);
-      }),
+      this.pushReceiver.onTokenRefresh((token) => this.tokenReceived(token)),
     );
+  }
+
+  /**
+   * Calls the handler with each device token the set-up receives from now on (its answer and
+   * every refresh), until it is removed or the mechanic signs out; returns the removal.
+   */
+  onDeviceToken(handler: (token: string) => void): () => void {
+    this.tokenHandlers.add(handler);
+    return () => this.tokenHandlers.delete(handler);
+  }
+
+  private tokenReceived(token: string | null): void {
+    if (!token) return;
+    writeEntry(LocalStorageKey.fcmToken, token, this.logger);
+    for (const handler of [...this.tokenHandlers]) {
+      try {
+        handler(token);
+      } catch (err) {
+        this.logger.warn('device token not handed on:', errorText(err));
+      }
+    }
+  }
+
+  /**
+   * Sign-out's part on the device: no push is acted on any more (a tap waiting for the navigator
+   * is dropped), nobody is told of new tokens, and the topic is left. Pushes that come while
+   * nobody is signed in are taken and dropped, so the next sign-in (maybe another mechanic's)
+   * does not act on them; its set-up subscribes again. "fcmToken" stays: it is still this
+   * device's token.
+   */
+  leave(): void {
+    this.stop();
+    this.pushOffs.push(this.pushReceiver.onNotification(() => undefined));
+    this.pendingTaps = [];
+    this.tokenHandlers.clear();
+    this.pushReceiver.unsubscribeFromTopic(PUSH_TOPIC).catch((err) => this.logger.warn('topic not left:', errorText(err)));
   }
 
   private handlePush(p: ReceivedPush): void {

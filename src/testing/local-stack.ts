@@ -23,7 +23,7 @@ export function testConfig(namespace: string): AppConfig {
     ...environment,
     firebase: { ...environment.firebase, databaseURL: `http://${s.host}:${s.ports.database}/?ns=${namespace}` },
     localStack: { host: s.host, databasePort: s.ports.database, authPort: s.ports.auth, storagePort: s.ports.storage },
-    push: { sendUrl: `http://${s.host}:${s.ports.database}/fcm/send`, serverKey: s.pushKey },
+    push: { sendUrl: `http://${s.host}:${s.ports.database}/fcm/send`, relayKey: s.pushKey },
   };
 }
 

@@ -189,9 +189,9 @@ export class DashboardPage implements OnInit {
     }
   }
 
-  /** Copies the device's push token into the mechanic's notification settings (replacing them). */
+  /** Copies the device's push token into the mechanic's notification settings, now and when a new one arrives. */
   updateFcmTocken(): void {
-    this.presence.storePushToken(storedMechanicId(), readEntry(LocalStorageKey.fcmToken));
+    this.presence.copyPushToken(storedMechanicId(), readEntry(LocalStorageKey.fcmToken));
   }
 
   /**
