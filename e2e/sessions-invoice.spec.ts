@@ -204,20 +204,21 @@ test('after the invoice, going back to the session page or the invoice ends the 
   };
   await summaryPage(page).getByTestId('go-to-dashboard').click();
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-dashboard');
-  let reached = 0;
+  const reached: string[] = [];
   for (let i = 0; i < 4; i++) {
     await page.goBack();
     await page.waitForTimeout(600);
     if (await invoicePage(page).isVisible()) {
-      reached++;
+      reached.push('invoice');
       await refused('submit-invoice');
     } else if (await sessionPage(page).isVisible()) {
-      reached++;
+      reached.push('session page');
       await refused('cancel-session');
       await refused('complete-session');
     }
   }
-  console.log(`pages reached by the back action: ${reached}`);
+  // Whether the back action still reaches them depends on the history the shell keeps.
+  test.info().annotations.push({ type: 'reached by the back action', description: reached.join(', ') || 'none' });
   await page.waitForTimeout(300);
   expect(await db.get(`mechanic/${mechanic.uid}/sessions/s1`)).toEqual({ status: 'completed' });
   expect(await db.get(`customer/${CUSTOMER_ID}/sessions/s1`)).toEqual({ status: 'completed' });

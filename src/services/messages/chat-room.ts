@@ -189,8 +189,4 @@ export class ReadFlagMarks {
     }
     return out;
   }
-
-  get known(): boolean {
-    return this.answered > 0;
-  }
 }
