@@ -225,6 +225,56 @@ test("each customer line's read flag is written once, only where it is not yet t
   expect(flagWrites()).toEqual([`chat-read/${r}/-D5`]);
 });
 
+test("a customer line is marked seen when it arrives before the first flags are read, and again after the customer's late false", async ({
+  page,
+}) => {
+  // Hold the answers to the reads of the room's flags until released.
+  const held: (() => void)[] = [];
+  let holding = true;
+  const reads = new Map<number, string>();
+  await page.routeWebSocket(/\/\.ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      if (d?.a === 'g' && d.r !== undefined) reads.set(d.r, String(d.b?.p));
+      server.send(msg);
+    });
+    server.onMessage((msg) => {
+      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const path = d?.r !== undefined ? reads.get(d.r) : undefined;
+      if (holding && path?.includes('chat-read/')) held.push(() => ws.send(msg));
+      else ws.send(msg);
+    });
+  });
+  const { uid } = await world(page, () => ({ '-G1': line(CUSTOMER_ID, 'first') }));
+  const r = room(uid);
+  await openRoom(page);
+  const view = chatPage(page);
+  await expect(view.getByTestId('bubble-theirs')).toHaveCount(1);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  // A second line arrives while the first read of the flags is on its way.
+  await db.put(`chat/${r}/-G2`, line(CUSTOMER_ID, 'second'));
+  await expect(view.getByTestId('bubble-theirs')).toHaveCount(2);
+  holding = false;
+  for (const send of held.splice(0)) send();
+  await expect.poll(() => db.get(`chat-read/${r}`)).toEqual({ '-G1': true, '-G2': true });
+
+  // The customer's app, on a slow link, writes its own false after the mechanic's true: the
+  // room's next change marks the line again.
+  await db.put(`chat-read/${r}/-G2`, false);
+  await db.put(`chat/${r}/-G3`, line(CUSTOMER_ID, 'third'));
+  await expect(view.getByTestId('bubble-theirs')).toHaveCount(3);
+  await expect.poll(() => db.get(`chat-read/${r}`)).toEqual({ '-G1': true, '-G2': true, '-G3': true });
+});
+
+function parsed(msg: string): { d?: { a?: string; r?: number; b?: { p?: string } } } | undefined {
+  try {
+    return JSON.parse(msg);
+  } catch {
+    return undefined;
+  }
+}
+
 test('a double tap on delete opens one confirmation, and "YES" closes the chat only', async ({ page }) => {
   const { uid } = await world(page, (uid) => ({ '-E1': line(uid, 'Ready at 10.') }));
   const r = room(uid);

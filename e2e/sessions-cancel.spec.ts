@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { scan } from './support/a11y';
 import { CUSTOMER_ID, PNG, closePopup, popup, storedFile } from './support/requests-fixture';
-import { cancelPage, openSession, openTab, sessionPage, sessionsWorld } from './support/sessions-fixture';
+import { cancelPage, openSession, openTab, sessionPage, sessionsPage, sessionsWorld } from './support/sessions-fixture';
 import { db, push } from './support/stack';
 
 // Cancelling a running session: notes and pictures, the cancel transition, one more cancellation
@@ -70,19 +70,63 @@ test('a cancellation with notes and two pictures stores them under the names oth
   expect(await push.sent()).toHaveLength(0);
 });
 
-test('a session the customer cancelled meanwhile is neither counted again nor overwritten', async ({ page }) => {
-  const { mechanic } = await sessionsWorld(page, { sessions: { s1: { wr: 'wr1', appointmentId: 'a1' } } });
+test('a session the customer cancelled meanwhile leaves the sessions tab, keeps their record and is not counted', async ({ page }) => {
+  // An appointment id of its own: no earlier journey has stored pictures under it.
+  const { mechanic } = await sessionsWorld(page, { sessions: { s1: { wr: 'wr1', appointmentId: 'a9' } } });
   await toCancel(page);
+  // The customer's app stores only its record; every status still says the session runs.
   const theirs = { 'cancelled-date': 1700000000, 'cancelled-by': 'customer', 'cancelled-id': CUSTOMER_ID, notes: 'changed plans' };
   await db.put('session/s1/cancelled-state', theirs);
-  await cancelPage(page).getByTestId('cancel-session').click();
+  const c = cancelPage(page);
+  await c.getByTestId('cancel-notes').locator('textarea').fill('my notes');
+  await c.getByTestId('cancel-pictures').setInputFiles([{ name: 'a.png', mimeType: 'image/png', buffer: PNG }]);
+  await c.getByTestId('cancel-session').click();
   await closePopup(page, 'YES');
   await expect(popup(page).locator('.popup-heading')).toHaveText('Already cancelled');
+  await expect(popup(page).locator('.popup-body')).toHaveText('The customer has already cancelled this session.');
   await closePopup(page, 'OK');
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-dashboard');
+
+  // The statuses follow the customer's cancellation, so the card leaves the sessions tab.
+  await expect.poll(() => db.get(`mechanic/${mechanic.uid}/sessions/s1`)).toEqual({ status: 'cancelled' });
+  expect(await db.get(`customer/${CUSTOMER_ID}/sessions/s1`)).toEqual({ status: 'cancelled' });
+  expect(await db.get(`mechanic/${mechanic.uid}/appointments/a9`)).toEqual({ status: 'completed' });
+  expect(await db.get(`customer/${CUSTOMER_ID}/appointments/a9`)).toEqual({ status: 'completed' });
+  expect(await db.get('work-request/wr1/status')).toBe('cancelled');
+  expect((await db.get('log/wr1/session'))['cancelled-time']).toEqual(expect.any(Number));
+  await page.getByTestId('tab-all-sessions').click();
+  await expect(sessionsPage(page).getByTestId('no-session')).toHaveText('No Sessions');
+
+  // Their record stays as they wrote it: no notes, no pictures of the mechanic's, nothing counted.
+  await page.waitForTimeout(500);
   expect(await db.get('session/s1/cancelled-state')).toEqual(theirs);
+  expect(await storedFile('cancelAppointmentImages/CancelAppointmentImages_a9_0')).toBeNull();
   expect(await db.get(`mechanic/${mechanic.uid}/counts`)).toBeNull();
-  expect(await db.get(`mechanic/${mechanic.uid}/sessions/s1`)).toEqual({ status: 'new' });
+});
+
+test('a session completed or cancelled while the cancellation is open is left as it is', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, { sessions: { s1: { wr: 'wr1', appointmentId: 'a1' } } });
+  for (const [status, heading, body] of [
+    ['completed', 'Already completed', 'This session has already been completed.'],
+    ['cancelled', 'Already cancelled', 'This session has already been cancelled.'],
+  ]) {
+    await db.put(`mechanic/${mechanic.uid}/sessions/s1/status`, 'new');
+    await toCancel(page);
+    // Another device ends the session while this page is open.
+    await db.put(`mechanic/${mechanic.uid}/sessions/s1/status`, status);
+    await cancelPage(page).getByTestId('cancel-session').click();
+    await closePopup(page, 'YES');
+    await expect(popup(page).locator('.popup-heading')).toHaveText(heading);
+    await expect(popup(page).locator('.popup-body')).toHaveText(body);
+    await closePopup(page, 'OK');
+    await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-dashboard');
+    await page.waitForTimeout(300);
+    expect(await db.get(`mechanic/${mechanic.uid}/sessions/s1`)).toEqual({ status });
+    expect(await db.get(`customer/${CUSTOMER_ID}/sessions/s1`)).toEqual({ status: 'new' });
+    expect(await db.get('work-request/wr1/status')).toBe('session');
+    expect(await db.get('session/s1/cancelled-state')).toBeNull();
+    expect(await db.get(`mechanic/${mechanic.uid}/counts`)).toBeNull();
+  }
 });
 
 test('without pictures the cancellation returns at once and stores empty notes', async ({ page }) => {

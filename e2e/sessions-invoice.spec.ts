@@ -150,3 +150,80 @@ test('the used-oil service shows the reminder over the invoice; 22.5 % without a
   await page.waitForTimeout(500);
   expect(Object.keys((await db.get(`customer/${CUSTOMER_ID}/reviews`)) ?? {})).toHaveLength(3);
 });
+
+test('a session ended elsewhere while its page or its invoice is open is neither cancelled nor invoiced', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, { sessions: { s1: { wr: 'wr1', appointmentId: 'a1' } } });
+  await push.clear();
+  await openTab(page, 'all-sessions');
+  await openSession(page);
+  // Another device completes the session while its page is open here.
+  await db.put(`mechanic/${mechanic.uid}/sessions/s1/status`, 'completed');
+  for (const action of ['cancel-session', 'complete-session']) {
+    await sessionPage(page).getByTestId(action).click();
+    await closePopup(page, 'YES');
+    await expect(popup(page).locator('.popup-heading')).toHaveText('Already completed');
+    await expect(popup(page).locator('.popup-body')).toHaveText('This session has already been completed.');
+    await closePopup(page, 'OK');
+    await expect(page.locator('page-invoice-cancel, page-submit-invoice')).toHaveCount(0);
+  }
+
+  // Running again here; then cancelled elsewhere while the invoice is open.
+  await db.put(`mechanic/${mechanic.uid}/sessions/s1/status`, 'new');
+  await sessionPage(page).getByTestId('complete-session').click();
+  await closePopup(page, 'YES');
+  await expect(invoicePage(page)).toBeVisible();
+  await db.put(`mechanic/${mechanic.uid}/sessions/s1/status`, 'cancelled');
+  await invoicePage(page).getByTestId('submit-invoice').click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Already cancelled');
+  await closePopup(page, 'OK');
+  await expect(invoicePage(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await db.get('invoice/wr1')).toBeNull();
+  expect(await db.get('work-request/wr1/invoice-generated')).toBeNull();
+  expect(await db.get(`customer/${CUSTOMER_ID}/sessions/s1`)).toEqual({ status: 'new' });
+  expect(await db.get(`mechanic/${mechanic.uid}/counts`)).toBeNull();
+  expect(await push.sent()).toHaveLength(0);
+});
+
+test('after the invoice, going back to the session page or the invoice ends the session no second time', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, { sessions: { s1: { wr: 'wr1', appointmentId: 'a1' } } });
+  await push.clear();
+  await toInvoice(page);
+  await invoicePage(page).getByTestId('submit-invoice').click();
+  await expect(summaryPage(page)).toBeVisible();
+  await expect.poll(() => db.get(`customer/${CUSTOMER_ID}/sessions/s1`)).toEqual({ status: 'completed' });
+  await expect.poll(async () => (await push.sent()).length).toBe(1);
+  const invoice = await db.get('invoice/wr1');
+
+  // The device's back action, as far as it leads: every session page or invoice it reaches refuses.
+  const refused = async (testId: string) => {
+    await page.locator(`[data-testid="${testId}"]:visible`).last().click();
+    if (testId !== 'submit-invoice') await closePopup(page, 'YES');
+    await expect(popup(page).locator('.popup-heading')).toHaveText('Already completed');
+    await closePopup(page, 'OK');
+  };
+  await summaryPage(page).getByTestId('go-to-dashboard').click();
+  await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-dashboard');
+  const reached: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.goBack();
+    await page.waitForTimeout(600);
+    if (await invoicePage(page).isVisible()) {
+      reached.push('invoice');
+      await refused('submit-invoice');
+    } else if (await sessionPage(page).isVisible()) {
+      reached.push('session page');
+      await refused('cancel-session');
+      await refused('complete-session');
+    }
+  }
+  // Whether the back action still reaches them depends on the history the shell keeps.
+  test.info().annotations.push({ type: 'reached by the back action', description: reached.join(', ') || 'none' });
+  await page.waitForTimeout(300);
+  expect(await db.get(`mechanic/${mechanic.uid}/sessions/s1`)).toEqual({ status: 'completed' });
+  expect(await db.get(`customer/${CUSTOMER_ID}/sessions/s1`)).toEqual({ status: 'completed' });
+  expect(await db.get('work-request/wr1/status')).toBe('session');
+  expect(await db.get('invoice/wr1')).toEqual(invoice);
+  expect(await db.get(`mechanic/${mechanic.uid}/counts`)).toBeNull();
+  expect(await push.sent()).toHaveLength(1);
+});

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { scan } from './support/a11y';
-import { CUSTOMER_ID, closePopup, nowSeconds, popup } from './support/requests-fixture';
+import { CUSTOMER_ID, closePopup, nowSeconds, popup, top } from './support/requests-fixture';
 import { openSession, openTab, sessionPage, sessionsPage, sessionsWorld } from './support/sessions-fixture';
 import { db } from './support/stack';
 
@@ -110,4 +110,57 @@ test('a request already inspected shows no inspection button; closing the form e
   await expect(page.locator('.local-in-app-browser')).toHaveCount(0);
   await expect(sessionPage(page).getByTestId('vehicle-inspection')).toBeVisible();
   expect(await db.get('work-request/wr2/fill-inspection-form')).toBeNull();
+});
+
+test('a running session whose customer record is missing is listed with the placeholder and can be ended', async ({ page }) => {
+  const { mechanic } = await sessionsWorld(page, {
+    sessions: { s1: { wr: 'wr1', appointmentId: 'a1', request: { customer: 'cust-gone' } } },
+  });
+  await openTab(page, 'all-sessions');
+  const card = sessionsPage(page).locator('page-list-card-view');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.service-name')).toHaveText('Oil Change');
+  await openSession(page);
+  await sessionPage(page).getByTestId('cancel-session').click();
+  await closePopup(page, 'YES');
+  await expect(top(page, 'page-invoice-cancel')).toBeVisible();
+  await top(page, 'page-invoice-cancel').getByTestId('cancel-session').click();
+  await closePopup(page, 'YES');
+  await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-dashboard');
+  await expect.poll(() => db.get(`mechanic/${mechanic.uid}/sessions/s1`)).toEqual({ status: 'cancelled' });
+  await page.getByTestId('tab-all-sessions').click();
+  await expect(sessionsPage(page).getByTestId('no-session')).toHaveText('No Sessions');
+});
+
+test('a session with a service not yet named stays closed, so its invoice never leaves that service out', async ({ page }) => {
+  const oil = { 'sub-services': ['sub-drain', 'sub-filter'], 'customer-bid': [35, 30], 'mechanic-bid': [40, '45'] };
+  const brakes = { 'sub-services': ['sub-pads'], 'customer-bid': [120], 'mechanic-bid': [150] };
+  const { mechanic } = await sessionsWorld(page, {
+    sessions: {
+      // The unnamed service first (a hole in the lines) and last (a shorter list).
+      s1: { wr: 'wr1', appointmentId: 'a1', request: { services: { 'svc-a-new': brakes, 'svc-oil': oil } } },
+      s2: { wr: 'wr2', appointmentId: 'a2', request: { services: { 'svc-oil': oil, 'svc-z-new': brakes } } },
+    },
+  });
+  await openTab(page, 'all-sessions');
+  const cards = sessionsPage(page).locator('page-list-card-view');
+  await expect(cards).toHaveCount(2);
+  for (const i of [0, 1]) {
+    await expect(cards.nth(i).locator('.service-name')).toHaveText(['Oil Change']);
+    await cards.nth(i).getByTestId('summary-row').click();
+    await page.waitForTimeout(500);
+    await expect(page.locator('page-detail-session')).toHaveCount(0);
+  }
+
+  // Once the catalogue names the service, the next delivery opens the session with every line.
+  await db.patch('service', { 'svc-a-new': { name: 'Brakes' } });
+  await db.put(`mechanic/${mechanic.uid}/sessions/s2/status`, 'completed');
+  await expect(cards).toHaveCount(1);
+  await expect(cards.locator('.service-name')).toHaveText(['Brakes', 'Oil Change']);
+  await openSession(page);
+  await sessionPage(page).getByTestId('complete-session').click();
+  await closePopup(page, 'YES');
+  const lines = top(page, 'page-submit-invoice').getByTestId('invoice-line');
+  await expect(lines).toHaveText([/Front pads\s*\$150/, /Drain and refill\s*\$40/, /Filter\s*\$45/]);
+  await expect(top(page, 'page-submit-invoice').getByTestId('cost-row').locator('.cost-value').first()).toHaveText('$235');
 });

@@ -15,11 +15,26 @@ import { storedMechanicId } from '../../services/local-storage';
 import { type LoadingHandle, closingLoading, showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
-/** True once an entry can be opened: every service of its list has its name. */
+/**
+ * True once an entry can be opened: every service of its request has its line, and every line
+ * its name. A service whose catalogue entry has not answered (or is missing) leaves an empty
+ * slot, or a shorter list when it is the last one; either keeps the entry closed, so that the
+ * pages after it (the invoice among them) never leave that service out.
+ */
 export function isComplete(entry: RequestData | undefined): entry is RequestData & { service: NonNullable<RequestData['service']> } {
   const lines = entry?.service;
-  return !!lines && lines.length > 0 && lines.every((l) => !!l && typeof l.service === 'string');
+  if (!lines || lines.length === 0) return false;
+  const services = entry.requestDetails?.services;
+  const count = Math.max(lines.length, services && typeof services === 'object' ? Object.keys(services).length : 0);
+  for (let s = 0; s < count; s++) {
+    const line = lines[s];
+    if (!line || typeof line.service !== 'string') return false;
+  }
+  return true;
 }
+
+/** The customer part of a session whose customer record is missing or unreadable. */
+const PLACEHOLDER_CUSTOMER = { 'user-rating': 3 };
 
 /** The running sessions (tab "SESSION"): the mechanic's "new" sessions, live, one card per session. */
 @Component({
@@ -93,7 +108,16 @@ export class AllSessionsPage implements OnInit {
       if (typeof wr !== 'string' || wr === '') return;
       entry.workrequestId = wr;
       if (typeof session['created-time'] === 'number') entry['created-time'] = session['created-time'];
-      void delivery.loadWorkRequest(entry, wr);
+      void delivery.loadWorkRequest(entry, wr).then((record) => {
+        if (!record) return;
+        // The build's own customer read, shared: when it finds no customer, the session is still
+        // listed (and can be ended), with the placeholder the calendar shows.
+        void delivery.loadCustomer(entry, record.customer).then((customer) => {
+          if (customer === undefined || (customer !== null && typeof customer === 'object') || entry.customerDetails || !delivery.alive) return;
+          entry.customerDetails = { ...PLACEHOLDER_CUSTOMER };
+          delivery.changed();
+        });
+      });
     });
   }
 

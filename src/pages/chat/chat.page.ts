@@ -86,6 +86,8 @@ export class ChatPage implements OnInit {
   readonly outgoingText = signal('');
 
   roomId = '';
+  /** The latest delivery's shown lines. */
+  private shown: readonly RoomLine[] = [];
   /** The shown lines and, at the same positions, their ids. */
   chatArray: ChatMessageRecord[] = [];
   chatIds: string[] = [];
@@ -168,27 +170,30 @@ export class ChatPage implements OnInit {
     } else if (this.drawnFrom() > shown.length) {
       this.drawnFrom.set(Math.max(0, shown.length - DRAWN_BATCH));
     }
-    this.markCustomerLines(shown);
+    this.shown = shown;
+    this.markLines(this.flagMarks.toWrite(shown, this.customerId));
     this.draw();
-    this.getAllReadStatus(delivery, shown);
+    this.getAllReadStatus(delivery);
     clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       if (!this.gone) void this.content()?.scrollToBottom(100);
     }, SCROLL_DELAY_MS);
   }
 
-  /** Writes true for the customer's shown lines whose flag is not known to be true yet. */
-  private markCustomerLines(shown: readonly RoomLine[]): void {
-    for (const id of this.flagMarks.toWrite(shown, this.customerId)) this.room.markLineRead(this.roomId, id);
+  /** Writes true for these customer lines. */
+  private markLines(ids: readonly string[]): void {
+    for (const id of ids) this.room.markLineRead(this.roomId, id);
   }
 
-  getAllReadStatus(delivery: number, shown: readonly RoomLine[] = []): void {
+  /**
+   * Reads the room's flags once; the answer marks the customer's lines of the latest delivery
+   * (lines that arrived while it was on its way included) whose flag it holds as not true.
+   */
+  getAllReadStatus(delivery: number): void {
+    const read = this.flagMarks.readSent();
     void this.room.readReadFlags(this.roomId).then((flags) => {
       if (this.gone) return;
-      const first = !this.flagMarks.known;
-      // A failed read leaves nothing known to be true: every customer line is written once.
-      this.flagMarks.flagsArrived(flags ?? null);
-      if (first) this.markCustomerLines(shown);
+      this.markLines(this.flagMarks.flagsArrived(read, flags, this.shown, this.customerId));
       if (delivery !== this.delivery || flags === undefined) return;
       this.readStatus = flags;
       this.draw();

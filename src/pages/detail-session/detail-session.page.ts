@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { Platform } from '@ionic/angular/platform';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { APP_CONFIG } from '../../app/firebase-core';
 import { injectNavParams } from '../../app/nav-params';
 import { Navigation, injectNav } from '../../app/navigation';
@@ -15,6 +16,9 @@ import { type BrowserWindow, InAppBrowser } from '../../platform/in-app-browser'
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { InspectionRecords } from '../../services/sessions/inspection-records';
+import { SessionState, refusalPopup } from '../../services/sessions/session-state';
+import { storedMechanicId } from '../../services/local-storage';
+import { showLoading } from '../../components/loading-indicator';
 import { PageListeners } from '../../components/listeners';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { type InspectionDetail, emptyInspectionDetail, inspectionScripts } from './inspection-scripts';
@@ -55,6 +59,8 @@ export class DetailSessionPage implements OnInit {
   private readonly browser = inject(InAppBrowser);
   private readonly platform = inject(Platform);
   private readonly inspection = inject(InspectionRecords);
+  private readonly sessionState = inject(SessionState);
+  private readonly loadingCtrl = inject(LoadingController);
   private readonly listeners = new PageListeners();
   private readonly logger = inject(LOGGER);
   private readonly content = viewChild(IonContent);
@@ -204,27 +210,39 @@ export class DetailSessionPage implements OnInit {
   private leaving = false;
 
   cancelSession(): void {
-    this.leaveFor('InvoiceCancelPage');
+    void this.leaveFor('InvoiceCancelPage');
   }
 
   /** Reminds of the used oil when the request has that service, and goes to the invoice at once. */
   completeSession(): void {
-    const services = this.request.services;
-    if (services && typeof services === 'object' && Object.prototype.hasOwnProperty.call(services, USED_OIL_SERVICE)) {
-      void this.navigation.openPopover('CommonPopupPage', {
-        heading: 'Reminder!',
-        body: usedOilReminder(this.config.supportPhone, this.config.supportEmail),
-      });
-    }
-    this.leaveFor('SubmitInvoicePage');
+    void this.leaveFor('SubmitInvoicePage', () => {
+      const services = this.request.services;
+      if (services && typeof services === 'object' && Object.prototype.hasOwnProperty.call(services, USED_OIL_SERVICE)) {
+        void this.navigation.openPopover('CommonPopupPage', {
+          heading: 'Reminder!',
+          body: usedOilReminder(this.config.supportPhone, this.config.supportEmail),
+        });
+      }
+    });
   }
 
-  private leaveFor(name: 'SubmitInvoicePage' | 'InvoiceCancelPage'): void {
+  /**
+   * Opens the invoice or the cancellation once the session has been read to be still running;
+   * a session completed or cancelled meanwhile (on another device, or reached again by the
+   * back action after it ended) opens neither, and the mechanic is told.
+   */
+  private async leaveFor(name: 'SubmitInvoicePage' | 'InvoiceCancelPage', before?: () => void): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
     this.busy.set(true);
     // The time at the moment of the tap, from the start and the device clock.
     const sessionTimeString = this.clock.text();
+    if (!(await this.stillRunning()) || this.listeners.isDestroyed) {
+      this.leaving = false;
+      this.busy.set(false);
+      return;
+    }
+    before?.();
     this.sessionTimeString.set(sessionTimeString);
     void this.nav
       .push(name, { customerTotal: this.customerTotal, startTime: this.startTime(), sessionTimeString, requestData: this.requestData })
@@ -232,5 +250,15 @@ export class DetailSessionPage implements OnInit {
         this.leaving = false;
         this.busy.set(false);
       });
+  }
+
+  /** Reads the session's index entry under the loading indicator (no time limit); tells why not. */
+  private async stillRunning(): Promise<boolean> {
+    const loading = showLoading(this.loadingCtrl, null);
+    const refused = await this.sessionState.check(storedMechanicId(), String(this.request.sessionId ?? ''));
+    loading.close();
+    if (refused === null) return true;
+    void this.navigation.openPopover('CommonPopupPage', refusalPopup(refused));
+    return false;
   }
 }

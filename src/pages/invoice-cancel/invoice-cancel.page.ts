@@ -15,7 +15,8 @@ import type { RequestData } from '../../components/request-data';
 import { needsEdgeNudge, nudgeOffEdges } from '../../components/scroll-edges';
 import { LOGGER, errorText } from '../../services/logger';
 import { storedMechanicId } from '../../services/local-storage';
-import { SessionCancellation } from '../../services/sessions/session-cancellation';
+import { type CancelOutcome, SessionCancellation } from '../../services/sessions/session-cancellation';
+import { refusalPopup } from '../../services/sessions/session-state';
 import { selectedImagesText } from '../confirm-request/request-action';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 
@@ -106,7 +107,8 @@ export class InvoiceCancelPage implements OnInit {
   /**
    * The cancellation: the transition, the count, the record and the pictures go out together
    * (a retry completes what an earlier try left undone); the way back waits only for the upload
-   * of the last picture. A session someone else cancelled first is left as it is.
+   * of the last picture. A session that is no longer running is left as it is; one the
+   * customer cancelled only has its statuses brought up to date.
    */
   cancelSession(): void {
     if (this.cancelling() || !this.ready) return;
@@ -123,8 +125,9 @@ export class InvoiceCancelPage implements OnInit {
     });
     void run.outcome.then((outcome) => {
       if (outcome === 'failed') return void this.cancelling.set(false);
-      if (outcome === 'theirs') {
-        void this.navigation.openPopover('CommonPopupPage', { heading: 'Already cancelled', body: 'This session has already been cancelled.' });
+      if (outcome !== 'cancelled') {
+        // Ended before this run: by the customer, on another device, or by an earlier visit here.
+        void this.navigation.openPopover('CommonPopupPage', endedPopup(outcome));
         return void this.returnToDashboard();
       }
       void run.returnReady.then(() => this.returnToDashboard());
@@ -138,4 +141,11 @@ export class InvoiceCancelPage implements OnInit {
       .then(() => undefined)
       .catch((err) => this.logger.warn('way back failed:', errorText(err)));
   }
+}
+
+/** What the mechanic is told when the session had ended before the cancellation ran. */
+function endedPopup(outcome: Exclude<CancelOutcome, 'cancelled' | 'failed'>): { heading: string; body: string } {
+  if (outcome === 'customer') return { heading: 'Already cancelled', body: 'The customer has already cancelled this session.' };
+  if (outcome === 'theirs') return refusalPopup('cancelled');
+  return refusalPopup(outcome.refused);
 }

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { injectNavParams } from '../../app/nav-params';
@@ -16,6 +17,8 @@ import { formatAmount } from '../../services/money';
 import { readEntry, storedMechanicId } from '../../services/local-storage';
 import { LocalStorageKey } from '../../services/records';
 import { Invoicing } from '../../services/sessions/invoicing';
+import { SessionState, refusalPopup } from '../../services/sessions/session-state';
+import { showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { COST_LABELS, DEFAULT_PERCENT, breakdownOf, invoiceRecord, selectAll } from './invoice';
 
@@ -33,6 +36,8 @@ export class SubmitInvoicePage implements OnInit {
   private readonly navigation = inject(Navigation);
   private readonly params = injectNavParams();
   private readonly invoicing = inject(Invoicing);
+  private readonly sessionState = inject(SessionState);
+  private readonly loadingCtrl = inject(LoadingController);
   private readonly logger = inject(LOGGER);
 
   readonly customerTotal: number;
@@ -117,19 +122,35 @@ export class SubmitInvoicePage implements OnInit {
     this.lines.set([...this.service]);
   }
 
-  /** The submission, in its order; nothing is awaited, a refused write is shown when it comes back. */
-  submitInvoice(): void {
+  /**
+   * The submission, in its order; nothing is awaited, a refused write is shown when it comes
+   * back. It goes out only while the session is still running, as read just before: an invoice
+   * reached again by the back action after its submission, or a session ended on another
+   * device, is neither invoiced nor completed again.
+   */
+  async submitInvoice(): Promise<void> {
     if (this.submitted || !this.ready) return;
     this.submitted = true;
     this.submitting.set(true);
+    const r = this.request;
+    const mechanicId = storedMechanicId();
+    const sessionId = String(r.sessionId ?? '');
+    const loading = showLoading(this.loadingCtrl, null);
+    const refused = await this.sessionState.check(mechanicId, sessionId);
+    loading.close();
+    if (refused !== null) {
+      void this.navigation.openPopover('CommonPopupPage', refusalPopup(refused));
+      this.submitted = false;
+      this.submitting.set(false);
+      return;
+    }
     this.triggerEvent();
     const wr = this.requestData.workrequestId as string;
     const invoice = invoiceRecord(this.service, this.servicePercentage, this.stateTax, this.sessionTimeString);
-    const r = this.request;
     this.invoicing.submit({
       customerId: String(r.customer ?? ''),
-      mechanicId: storedMechanicId(),
-      sessionId: String(r.sessionId ?? ''),
+      mechanicId,
+      sessionId,
       appointmentId: String(r.appointmentId ?? ''),
       workRequestId: wr,
       invoice,

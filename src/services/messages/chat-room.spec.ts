@@ -17,25 +17,53 @@ const line = (senderId: string, message = 'hi'): ChatMessageRecord =>
 const lines = (...spec: [string, string][]): RoomLine[] => spec.map(([id, sender]) => ({ id, line: line(sender) }));
 
 describe('read flags: which customer lines are written', () => {
-  it('writes nothing before the flags are known, then each customer line not yet true once', () => {
+  it('writes nothing before the flags are known, then each customer line not true once', () => {
     const marks = new ReadFlagMarks();
     const room = lines(['-a', 'cust'], ['-b', 'mech'], ['-c', 'cust'], ['-d', 'cust']);
     expect(marks.toWrite(room, 'cust')).toEqual([]);
-    marks.flagsArrived({ '-a': true, '-b': false, '-c': false });
-    expect(marks.toWrite(room, 'cust')).toEqual(['-c', '-d']);
-    // The next delivery with one new customer line: one write.
-    expect(marks.toWrite([...room, ...lines(['-e', 'cust'], ['-f', 'mech'])], 'cust')).toEqual(['-e']);
-    expect(marks.toWrite(room, 'cust')).toEqual([]);
+    const read = marks.readSent();
+    expect(marks.flagsArrived(read, { '-a': true, '-b': false, '-c': false }, room, 'cust')).toEqual(['-c', '-d']);
+    // The next delivery with one new customer line: one write, and its read shows them all true.
+    const next = [...room, ...lines(['-e', 'cust'], ['-f', 'mech'])];
+    expect(marks.toWrite(next, 'cust')).toEqual(['-e']);
+    const after = marks.readSent();
+    expect(marks.flagsArrived(after, { '-a': true, '-c': true, '-d': true, '-e': true }, next, 'cust')).toEqual([]);
+  });
+
+  it('an answer to a read sent before the write does not count against it; a later false is written again', () => {
+    const marks = new ReadFlagMarks();
+    const room = lines(['-a', 'cust']);
+    const first = marks.readSent();
+    // A line arrives while the first read is on its way: the answer marks the latest lines.
+    const second = marks.readSent();
+    const grown = [...room, ...lines(['-b', 'cust'])];
+    expect(marks.flagsArrived(first, {}, grown, 'cust')).toEqual(['-a', '-b']);
+    // The second read went out before those writes: its "absent" is not news.
+    expect(marks.flagsArrived(second, {}, grown, 'cust')).toEqual([]);
+    expect(marks.toWrite(grown, 'cust')).toEqual([]);
+    // The customer's app writes its own false after the mechanic's true: the next answer shows it.
+    const third = marks.readSent();
+    expect(marks.flagsArrived(third, { '-a': true, '-b': false }, grown, 'cust')).toEqual(['-b']);
+    // An older answer arriving late changes nothing.
+    expect(marks.flagsArrived(second, {}, grown, 'cust')).toEqual([]);
   });
 
   it.each([
     ['an empty node', null, ['-a', '-b']],
     ['flags all true', { '-a': true, '-b': true }, []],
     ['flags that are not true', { '-a': 'true', '-b': 1 }, ['-a', '-b']],
+    ['a failed read', undefined, ['-a', '-b']],
   ])('%s', (_, flags, written) => {
     const marks = new ReadFlagMarks();
-    marks.flagsArrived(flags as Record<string, unknown> | null);
-    expect(marks.toWrite(lines(['-a', 'cust'], ['-b', 'cust']), 'cust')).toEqual(written);
+    const room = lines(['-a', 'cust'], ['-b', 'cust']);
+    expect(marks.flagsArrived(marks.readSent(), flags as Record<string, unknown> | null | undefined, room, 'cust')).toEqual(written);
+  });
+
+  it('after a failed read each customer line is written once', () => {
+    const marks = new ReadFlagMarks();
+    const room = lines(['-a', 'cust']);
+    expect(marks.flagsArrived(marks.readSent(), undefined, room, 'cust')).toEqual(['-a']);
+    expect(marks.flagsArrived(marks.readSent(), undefined, room, 'cust')).toEqual([]);
   });
 });
 

@@ -136,34 +136,57 @@ export class ChatRoom {
 }
 
 /**
- * Which customer lines still need their read flag: the room's flags are written true only where
- * they are not known to be true already, so each customer line costs one write, not one per
- * delivery. Until the room's flags have been read once nothing is known, and nothing is written.
+ * Which customer lines need their read flag written true. The room's flags are read after each
+ * delivery of its lines; a shown customer line is written whenever the latest answer holds its
+ * flag as anything but true (the customer's app may write its own false after the mechanic's
+ * true, on a slow link), and never where it is true, so each new customer line costs one write.
+ * An answer to a read that went out before the mechanic's own write cannot show that write: it
+ * does not count against it, so a line is not written twice for one change.
  */
 export class ReadFlagMarks {
-  private readonly knownTrue = new Set<string>();
-  private flagsRead = false;
+  /** Reads of the flags sent so far, and the latest one answered (0: none yet). */
+  private sent = 0;
+  private answered = 0;
+  /** The flags of the latest answer; undefined when that read failed. */
+  private flags: Record<string, unknown> | null | undefined = null;
+  /** For each line written: how many reads had been sent when its write went out. */
+  private readonly writtenAfter = new Map<string, number>();
 
-  /** The ids among `lines` that the customer sent and whose flag is not known to be true; they count as written. */
-  toWrite(lines: readonly RoomLine[], customerId: string): string[] {
-    if (!this.flagsRead) return [];
+  /** A read of the flags goes out now; returns its number, for `flagsArrived`. */
+  readSent(): number {
+    return ++this.sent;
+  }
+
+  /**
+   * The answer to read `read` (undefined: it failed). Returns the ids among `shown` (the latest
+   * delivery's lines) to write now; they count as written. An answer older than one already
+   * taken in changes nothing.
+   */
+  flagsArrived(read: number, flags: Record<string, unknown> | null | undefined, shown: readonly RoomLine[], customerId: string): string[] {
+    if (read <= this.answered) return [];
+    this.answered = read;
+    this.flags = flags;
+    return this.toWrite(shown, customerId);
+  }
+
+  /** The ids among `shown` to write now, from the latest answer; none before the first one. */
+  toWrite(shown: readonly RoomLine[], customerId: string): string[] {
+    if (this.answered === 0) return [];
     const out: string[] = [];
-    for (const { id, line } of lines) {
-      if (line.senderId !== customerId || this.knownTrue.has(id)) continue;
-      this.knownTrue.add(id);
+    for (const { id, line } of shown) {
+      if (line.senderId !== customerId) continue;
+      const written = this.writtenAfter.get(id);
+      if (this.flags === undefined) {
+        // The flags could not be read: each customer line is written once.
+        if (written !== undefined) continue;
+      } else {
+        if (this.flags?.[id] === true) continue;
+        // The latest answer went out before this line's write: it cannot show it yet.
+        if (written !== undefined && this.answered <= written) continue;
+      }
+      this.writtenAfter.set(id, this.sent);
       out.push(id);
     }
     return out;
-  }
-
-  /** Takes in the flags as read; true flags need no write. */
-  flagsArrived(flags: Record<string, unknown> | null): void {
-    this.flagsRead = true;
-    if (!flags) return;
-    for (const [id, v] of Object.entries(flags)) if (v === true) this.knownTrue.add(id);
-  }
-
-  get known(): boolean {
-    return this.flagsRead;
   }
 }

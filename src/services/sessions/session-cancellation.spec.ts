@@ -31,6 +31,7 @@ describe('the record step of a session cancellation', () => {
     ["this run's own record, re-sent after a lost acknowledgement, stays", { ...ours }, { ...ours }],
     ["an earlier run's own record stays", { ...ours, 'cancelled-date': 50, notes: 'first' }, { ...ours, 'cancelled-date': 50, notes: 'first' }],
     ["the customer's cancellation is never overwritten", { 'cancelled-by': 'customer', 'cancelled-id': 'c1', notes: 'n' }, undefined],
+    ["the customer's, whatever id it names", { 'cancelled-by': 'customer', 'cancelled-id': 'm1', notes: 'n' }, undefined],
     ["another mechanic's record is not taken as ours", { ...ours, 'cancelled-id': 'm2' }, undefined],
   ])('%s', (_, current, stored) => {
     expect(cancelledStateUpdate(current, ours, 'm1')).toEqual(stored);
@@ -138,15 +139,33 @@ describe('session cancellation', () => {
     await untilCount(1);
   });
 
-  it("the customer's cancellation first: nothing is written", async () => {
+  it("the customer's cancellation first: the statuses follow it, their record stays and nothing is counted", async () => {
     const theirs = { 'cancelled-date': 1700000000, 'cancelled-by': 'customer', 'cancelled-id': 'c1', notes: 'changed plans' };
     await tree.put('/', seed());
     await tree.put('session/s1/cancelled-state', theirs);
     const run = cancellation.cancel(input());
-    await expect(run.outcome).resolves.toBe('theirs');
+    await expect(run.outcome).resolves.toBe('customer');
+    await run.returnReady;
+    for (let i = 0; i < 100 && (await tree.get('mechanic/m1/sessions/s1/status')) !== 'cancelled'; i++) await settle(20);
+    await cancelledEverywhere();
     await settle();
     expect(await tree.get('session/s1/cancelled-state')).toEqual(theirs);
     expect(await tree.get('mechanic/m1/counts')).toBeNull();
-    expect(await tree.get('mechanic/m1/sessions/s1/status')).toBe('new');
+  });
+
+  it.each([
+    ['completed', 'completed'],
+    ['cancelled', 'cancelled'],
+    [null, 'ended'],
+  ])('a session whose index entry reads %s is left as it is', async (status, refused) => {
+    await tree.put('/', seed());
+    await tree.put('mechanic/m1/sessions/s1/status', status);
+    const run = cancellation.cancel(input());
+    await expect(run.outcome).resolves.toEqual({ refused });
+    await settle();
+    expect(await tree.get('customer/c1/sessions/s1/status')).toBe('new');
+    expect(await tree.get('work-request/wr1/status')).toBe('session');
+    expect(await tree.get('session/s1/cancelled-state')).toBeNull();
+    expect(await tree.get('mechanic/m1/counts')).toBeNull();
   });
 });

@@ -2,8 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { type DatabaseReference, child, get, runTransaction, set } from 'firebase/database';
 import { WriteNotice } from '../../components/write-notice';
 import { AuthProvider } from '../auth-provider';
+import { segment } from '../db-keys';
 import { LOGGER } from '../logger';
 import { CancelledBy, type CancelledState, StorageFolder } from '../records';
+import { type SessionRefusal, sessionRefusal } from './session-state';
 
 /** The stored name of the i-th picture of a cancelled session (it carries the appointment id). */
 export function cancelPictureName(appointmentId: string, index: number): string {
@@ -21,12 +23,19 @@ export interface SessionCancelInput {
   files: readonly File[];
 }
 
+/** The session had already ended when the run looked: nothing was written. */
+export interface SessionEnded {
+  refused: SessionRefusal;
+}
+
 /**
  * What a run found: "cancelled" (this run's cancellation, or the mechanic's own earlier one that
- * it completed), "theirs" (someone else cancelled the session first: nothing was written), or
- * "failed" (the session could not be read or named: nothing was written).
+ * it completed), "customer" (the customer had cancelled it: the transition was issued, the
+ * customer's record kept and nothing counted), "theirs" (another mechanic's record is on the
+ * session: nothing was written), an ended session (completed or cancelled already: nothing was
+ * written), or "failed" (the session could not be read or named: nothing was written).
  */
-export type CancelOutcome = 'cancelled' | 'theirs' | 'failed';
+export type CancelOutcome = 'cancelled' | 'customer' | 'theirs' | 'failed' | SessionEnded;
 
 export interface SessionCancelRun {
   outcome: Promise<CancelOutcome>;
@@ -38,9 +47,10 @@ export interface SessionCancelRun {
 }
 
 /** Whose cancellation a stored record is. */
-export function cancellationOwner(state: unknown, mechanicId: string): 'none' | 'own' | 'theirs' {
+export function cancellationOwner(state: unknown, mechanicId: string): 'none' | 'own' | 'customer' | 'theirs' {
   if (state === null || state === undefined) return 'none';
   const s = state as Partial<CancelledState>;
+  if (s['cancelled-by'] === CancelledBy.customer) return 'customer';
   return s['cancelled-by'] === CancelledBy.mechanic && s['cancelled-id'] === mechanicId ? 'own' : 'theirs';
 }
 
@@ -58,11 +68,14 @@ export function cancelledStateUpdate(current: unknown, ours: CancelledState, mec
 }
 
 /**
- * The cancellation of a running session. One read decides first: nothing stored yet, the
- * mechanic's own earlier cancellation, or someone else's. Then the writes go out in their
+ * The cancellation of a running session. Two reads decide first: whether the session is still
+ * running (its entry in the mechanic's index), and whose record is stored: nothing yet, the
+ * mechanic's own earlier cancellation, or the customer's. Then the writes go out in their
  * order, none waiting for another: the transition, the count (only for a session not counted
  * before), the record, the pictures. A retry therefore completes whatever an earlier run left
- * undone (a refused or never sent transition), and is never counted twice.
+ * undone (a refused or never sent transition), and is never counted twice. A session the
+ * customer cancelled gets the transition only, so that it leaves the running sessions; the
+ * customer's record stays as it is.
  */
 @Injectable({ providedIn: 'root' })
 export class SessionCancellation {
@@ -89,18 +102,33 @@ export class SessionCancellation {
     const { customerId: c, mechanicId: m, sessionId: s, appointmentId: a, workRequestId: wr } = input;
     let stateRef: DatabaseReference;
     let stored: unknown;
+    let status: unknown;
     try {
       stateRef = child(this.auth.getSession(s), 'cancelled-state');
-      stored = (await get(stateRef)).val();
+      const [record, entry] = await Promise.all([
+        get(stateRef),
+        get(child(this.auth.mechanicBranch(m), `sessions/${segment(s, 'session id')}/status`)),
+      ]);
+      stored = record.val();
+      status = entry.val();
     } catch (err) {
       this.notice.failed('The cancellation', err);
       return 'failed';
     }
+    // A session completed or cancelled meanwhile (here or on another device) is left as it is.
+    const refused = sessionRefusal(status);
+    if (refused) return { refused };
     const owner = cancellationOwner(stored, m);
     if (owner === 'theirs') return 'theirs';
 
     // 1. The transition, again on a retry: its writes set the same statuses.
     this.notice.watch('The cancellation', this.auth.updateSessionStatus(c, m, 'cancelled', s, a, wr));
+    if (owner === 'customer') {
+      // The customer's app stores only its record: the statuses follow here. The customer's
+      // cancellation is neither counted as the mechanic's nor given the mechanic's notes or pictures.
+      ready();
+      return 'customer';
+    }
     // 2. The count, once per session: an earlier run of the mechanic's own has counted it.
     if (owner === 'none') this.notice.watch('The cancellation count', this.auth.incrementCancelledTotal(m));
     // 3. The record, issued before any picture address so that the addresses land inside it.
@@ -110,19 +138,30 @@ export class SessionCancellation {
       'cancelled-id': m,
       notes: input.notes,
     };
-    runTransaction(stateRef, (current) => cancelledStateUpdate(current, ours, m), { applyLocally: false }).then(
+    const recordIsOurs = runTransaction(stateRef, (current) => cancelledStateUpdate(current, ours, m), { applyLocally: false }).then(
       (result) => {
         if (!result.committed) this.logger.warn('cancellation record kept: the session was cancelled by someone else meanwhile');
+        return result.committed;
       },
-      (err) => this.notice.failed('The cancellation', err),
+      (err) => {
+        this.notice.failed('The cancellation', err);
+        return false;
+      },
     );
     // 4. The pictures; 5. the way back once the last one has reported.
     if (input.files.length === 0) ready();
-    else this.uploadPictures(input.files, a, stateRef, ready);
+    else this.uploadPictures(input.files, a, stateRef, recordIsOurs, ready);
     return 'cancelled';
   }
 
-  private uploadPictures(files: readonly File[], appointmentId: string, stateRef: DatabaseReference, ready: () => void): void {
+  /** The addresses go into the record only when it is the mechanic's (never into someone else's). */
+  private uploadPictures(
+    files: readonly File[],
+    appointmentId: string,
+    stateRef: DatabaseReference,
+    recordIsOurs: Promise<boolean>,
+    ready: () => void,
+  ): void {
     const last = files.length - 1;
     files.forEach((file, i) => {
       this.auth.uploadImage(file, cancelPictureName(appointmentId, i), StorageFolder.cancelAppointmentImages).then(
@@ -130,7 +169,7 @@ export class SessionCancellation {
           if (i === last) ready();
           this.auth
             .getDownloadURL(result.metadata.fullPath)
-            .then((url) => set(child(stateRef, `images/${i}`), url))
+            .then((url) => recordIsOurs.then((ours) => (ours ? set(child(stateRef, `images/${i}`), url) : undefined)))
             .catch((err) => this.notice.failed(`Picture ${i + 1}`, err));
         },
         (err) => {
