@@ -3,6 +3,7 @@ import { scan } from './support/a11y';
 import { db, push } from './support/stack';
 import { CUSTOMER_ID, detail, localDate, oilRequest, openDetail, openInbox, popup, requestsWorld } from './support/requests-fixture';
 import { chatPage, listenCounter, writeRecorder } from './support/messages-fixture';
+import { holdReadAnswers } from './support/held-reads';
 
 // The chat room opened from the request detail: the request strip, the lines with read marks,
 // sending with every record in order and one push, the customer's lines arriving live, hiding
@@ -229,34 +230,17 @@ test("a customer line is marked seen when it arrives before the first flags are 
   page,
 }) => {
   // Hold the answers to the reads of the room's flags until released.
-  const held: (() => void)[] = [];
-  let holding = true;
-  const reads = new Map<number, string>();
-  await page.routeWebSocket(/\/\.ws/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
-      if (d?.a === 'g' && d.r !== undefined) reads.set(d.r, String(d.b?.p));
-      server.send(msg);
-    });
-    server.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
-      const path = d?.r !== undefined ? reads.get(d.r) : undefined;
-      if (holding && path?.includes('chat-read/')) held.push(() => ws.send(msg));
-      else ws.send(msg);
-    });
-  });
+  const flags = await holdReadAnswers(page, (path) => path.includes('chat-read/'));
   const { uid } = await world(page, () => ({ '-G1': line(CUSTOMER_ID, 'first') }));
   const r = room(uid);
   await openRoom(page);
   const view = chatPage(page);
   await expect(view.getByTestId('bubble-theirs')).toHaveCount(1);
-  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect.poll(() => flags.held.length).toBeGreaterThan(0);
   // A second line arrives while the first read of the flags is on its way.
   await db.put(`chat/${r}/-G2`, line(CUSTOMER_ID, 'second'));
   await expect(view.getByTestId('bubble-theirs')).toHaveCount(2);
-  holding = false;
-  for (const send of held.splice(0)) send();
+  flags.release();
   await expect.poll(() => db.get(`chat-read/${r}`)).toEqual({ '-G1': true, '-G2': true });
 
   // The customer's app, on a slow link, writes its own false after the mechanic's true: the
@@ -266,14 +250,6 @@ test("a customer line is marked seen when it arrives before the first flags are 
   await expect(view.getByTestId('bubble-theirs')).toHaveCount(3);
   await expect.poll(() => db.get(`chat-read/${r}`)).toEqual({ '-G1': true, '-G2': true, '-G3': true });
 });
-
-function parsed(msg: string): { d?: { a?: string; r?: number; b?: { p?: string } } } | undefined {
-  try {
-    return JSON.parse(msg);
-  } catch {
-    return undefined;
-  }
-}
 
 test('a double tap on delete opens one confirmation, and "YES" closes the chat only', async ({ page }) => {
   const { uid } = await world(page, (uid) => ({ '-E1': line(uid, 'Ready at 10.') }));

@@ -3,6 +3,7 @@ import { scan } from './support/a11y';
 import { CUSTOMER_ID, CUSTOMER_TOKEN, closePopup, localDate, nowSeconds, popup } from './support/requests-fixture';
 import { calendarPage, detailCalendar, openTab, sessionsPage, sessionsWorld } from './support/sessions-fixture';
 import { db, push } from './support/stack';
+import { frameData, holdReadAnswers } from './support/held-reads';
 
 // The appointment calendar and the appointment detail: the month marks, the day's cards with
 // their countdown, the walk between appointment days, and starting or cancelling.
@@ -207,23 +208,7 @@ test('the start and cancel checks show the loading indicator, wait for slow read
     appointments: { a1: { wr: 'wr1', request: { 'request-date': localDate(0), isApproved: 1 } } },
   });
   // Hold the answers to the checks' reads of the request's assigned mechanic until released.
-  const held: (() => void)[] = [];
-  let holding = false;
-  const reads = new Map<number, string>();
-  await page.routeWebSocket(/\/\.ws/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
-      if (d?.a === 'g' && d.r !== undefined) reads.set(d.r, String(d.b?.p));
-      server.send(msg);
-    });
-    server.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
-      const path = d?.r !== undefined ? reads.get(d.r) : undefined;
-      if (holding && path?.includes('work-request/wr1/mechanic')) held.push(() => ws.send(msg));
-      else ws.send(msg);
-    });
-  });
+  const checks = await holdReadAnswers(page, (path) => path.includes('work-request/wr1/mechanic'), { holding: false });
   await page.clock.install();
   await openTab(page, 'calendar');
   await openAppointment(page);
@@ -239,31 +224,22 @@ test('the start and cancel checks show the loading indicator, wait for slow read
   await expect.soft.poll(gap).toBeGreaterThanOrEqual(8);
   await scan(page, 'detail-calendar-footer');
 
-  holding = true;
-  reads.clear();
+  checks.hold();
+  checks.reads.clear();
   await d.getByTestId('cancel-appointment').click();
   await closePopup(page, 'YES');
   await expect(page.locator('ion-loading')).toBeVisible();
   await expect(d.getByTestId('cancel-appointment')).toHaveAttribute('disabled', /.*/);
-  expect(held.length).toBeGreaterThan(0);
+  expect(checks.held.length).toBeGreaterThan(0);
   await page.clock.runFor(15_000);
   await expect(page.locator('ion-loading')).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
-  expect([...reads.values()].some((p) => p.includes('isApproved'))).toBe(false);
-  holding = false;
-  for (const send of held.splice(0)) send();
+  expect([...checks.reads.values()].some((p) => p.includes('isApproved'))).toBe(false);
+  checks.release();
   await dialogOk(page, 'SESSION CANCELLED!', 'Your Mechanic Session has been cancelled');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect.poll(() => db.get(`mechanic/${mechanic.uid}/appointments/a1`)).toEqual({ status: 'cancelled' });
 });
-
-function parsed(msg: string): { d?: { a?: string; r?: number; b?: { p?: string } } } | undefined {
-  try {
-    return JSON.parse(msg);
-  } catch {
-    return undefined;
-  }
-}
 
 test('a day tapped while the previous day is still loading lists only the new day', async ({ page }) => {
   const today = localDate(0);
@@ -283,12 +259,12 @@ test('a day tapped while the previous day is still loading lists only the new da
   await page.routeWebSocket(/\/\.ws/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const d = frameData(msg);
       if (d?.r !== undefined) reads.set(d.r, `${d.a}:${d.b?.p}`);
       server.send(msg);
     });
     server.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const d = frameData(msg);
       const path = (d?.r !== undefined ? reads.get(d.r) : undefined) ?? '';
       if (mode === 'all' || (mode === 'requests' && path.startsWith('g:') && path.includes('work-request/')))
         held.push({ path, send: () => ws.send(msg) });
@@ -326,12 +302,12 @@ test('the calendar and the sessions keep their indicators until the first delive
   await page.routeWebSocket(/\/\.ws/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const d = frameData(msg);
       if (d?.a === 'q' && d.r !== undefined) listens.set(d.r, String(d.b?.p));
       server.send(msg);
     });
     server.onMessage((msg) => {
-      const d = typeof msg === 'string' ? parsed(msg)?.d : undefined;
+      const d = frameData(msg);
       const p = String(d?.b?.p ?? (d?.r !== undefined ? listens.get(d.r) : ''));
       const what = p.includes(`${mechanic.uid}/appointments`) ? 'appointments' : p.includes(`${mechanic.uid}/sessions`) ? 'sessions' : undefined;
       if (what && holding[what]) held.push({ what, send: () => ws.send(msg) });
