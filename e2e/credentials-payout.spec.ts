@@ -271,7 +271,10 @@ test('late answers while "Request received" is open show once it is answered, an
   // Sent again; "completed" comes late too: "SUCCESS" after "Request received", then the profile.
   await submit(page);
   await takeInHand();
-  await db.patch(`mechanic/${m.uid}`, { 'stripe-acc-key': 'acct_late', 'payment-account': { 'company-name': 'Mia Mechanic', 'acc-last-digit': '4321' } });
+  await db.patch(`mechanic/${m.uid}`, {
+    'stripe-acc-key': 'acct_late',
+    'payment-account': { 'company-name': 'Mia Mechanic', 'acc-last-digit': '4321' },
+  });
   await db.patch(`mechanic/${m.uid}/bankaccount`, { status: 'completed' });
   await stillOnTop();
   await popup(page).getByRole('button', { name: 'OK', exact: true }).click();
