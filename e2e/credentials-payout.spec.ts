@@ -243,3 +243,55 @@ test('a "failed" answer that comes after leaving is shown once, when the form op
   await page.waitForTimeout(800);
   await expect(page.locator('ion-popover')).toHaveCount(0);
 });
+
+test('late answers while "Request received" is open show once it is answered, and count as seen only then', async ({ page }) => {
+  await page.clock.install();
+  const m = await openForm(page);
+  const awaited = () => page.evaluate(() => localStorage.getItem('payoutAnswerAwaited'));
+  // The back office takes the request in hand (so the local stand-in leaves it alone) and
+  // answers after the page's 90 s wait.
+  const takeInHand = async () => {
+    await expect.poll(() => db.get(`mechanic/${m.uid}/bankaccount/status`), { intervals: [50] }).toBe('initiated');
+    await db.patch(`mechanic/${m.uid}/bankaccount`, { status: 'processing' });
+    await page.clock.fastForward('01:31');
+    await expect(popup(page).locator('.popup-heading')).toHaveText('Request received');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  };
+  const stillOnTop = async () => {
+    await page.waitForTimeout(800);
+    await expect(page.locator('ion-popover')).toHaveCount(1);
+    await expect(popup(page).locator('.popup-heading')).toHaveText('Request received');
+  };
+
+  await fillIndividual(page);
+  await submit(page);
+  await takeInHand();
+  await db.patch(`mechanic/${m.uid}/bankaccount`, { status: 'failed', error: 'The bank could not open this account.' });
+  await stillOnTop();
+  // Not shown yet: a form opened again would still tell it.
+  expect(await awaited()).toBe(m.uid);
+  await popup(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Error');
+  await expect(popup(page).locator('.popup-body')).toHaveText('The bank could not open this account.');
+  await expect.poll(awaited).toBeNull();
+  await answerPopup(page, 'OK');
+  await expect(field(page, 'routingNumber')).toHaveValue('011000015');
+
+  // Sent again; "completed" comes late too: "SUCCESS" after "Request received", then the profile.
+  await submit(page);
+  await takeInHand();
+  await db.patch(`mechanic/${m.uid}`, {
+    'stripe-acc-key': 'acct_late',
+    'payment-account': { 'company-name': 'Mia Mechanic', 'acc-last-digit': '4321' },
+  });
+  await db.patch(`mechanic/${m.uid}/bankaccount`, { status: 'completed' });
+  await stillOnTop();
+  await popup(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('SUCCESS');
+  await expect(popup(page).locator('.popup-body')).toHaveText('Account added successfully');
+  await answerPopup(page, 'OK');
+  await expect(myProfile(page)).toBeVisible();
+  await expect(page.locator('page-add-account-details')).toHaveCount(0);
+  await expect(myProfile(page).getByTestId('card-number')).toHaveText('****----4321');
+  expect(await awaited()).toBeNull();
+});

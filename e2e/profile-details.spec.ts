@@ -147,9 +147,12 @@ test('a place without any line asks to fill in the address; a typed line is then
   await expect(details(page).getByTestId('message-zipcode')).toHaveText('enter a zipcode');
   await input(page, 'zipcode').fill('17101');
   await input(page, 'city').fill('Harrisburg');
-  await details(page).getByTestId('continue').click();
+  // A double tap asks once.
+  await details(page).getByTestId('continue').dblclick();
   await expect(popup(page).locator('.popup-heading')).toHaveText('FILL ADDRESS');
   await expect(popup(page).locator('.popup-body')).toHaveText('Please fill in address.');
+  await page.waitForTimeout(600);
+  await expect(page.locator('ion-popover')).toHaveCount(1);
   await answerPopup(page, 'OK');
   await input(page, 'address1').fill('12 Front St');
   await details(page).getByTestId('continue').click();

@@ -121,4 +121,53 @@ test('"Verifying image..." gives the screen back after a bounded wait; a later v
   await db.put(`mechanic/${m.uid}/image-verified`, 'rejected');
   await expect(popup(page).locator('.popup-body')).toHaveText('Profile image rejected due to blur');
   await expect(details(page).getByTestId('reject-mark')).toBeVisible();
+  await answerPopup(page, 'OK');
+
+  // Once more, and this time the verdict comes while the "still verifying" popup is open: its
+  // reason shows as soon as that popup has been answered.
+  const chooser = page.waitForEvent('filechooser');
+  await details(page).getByTestId('upload-again').click();
+  await (await chooser).setFiles({ name: 'again.gif', mimeType: 'image/gif', buffer: GIF });
+  await details(page).getByTestId('save-photo').click();
+  await expect(page.getByRole('dialog', { name: 'Verifying image...' })).toBeVisible();
+  await expect.poll(() => db.get(`mechanic/${m.uid}/image-verified`)).toBe('process');
+  await page.clock.fastForward('01:01');
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Verifying image...');
+  await db.patch(`mechanic/${m.uid}`, { 'image-verification-error': 'The photo is too dark', 'image-verified': 'rejected' });
+  await expect(details(page).getByTestId('reject-mark')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-popover')).toHaveCount(1);
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Verifying image...');
+  await popup(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Warning!');
+  await expect(popup(page).locator('.popup-body')).toHaveText('The photo is too dark');
+  await answerPopup(page, 'OK');
+  await expect(details(page).getByTestId('upload-again')).toBeVisible();
+});
+
+test('a chosen file that is no picture is refused with a message: no preview, no upload; a picture chosen next is saved', async ({ page }) => {
+  const m = await profileWorld(page, { experience: '1', gender: 'Male', dateofbirth: '1980-01-02' });
+  await openDetails(page);
+  for (const file of [
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('brake pads, rotors') },
+    { name: 'damaged.png', mimeType: 'image/png', buffer: PNG.subarray(0, 24) },
+  ]) {
+    await details(page).locator('input.file-input').setInputFiles(file);
+    await expect(popup(page).locator('.popup-heading'), file.name).toHaveText('Warning!');
+    await expect(popup(page).locator('.popup-body')).toHaveText('The chosen file is not a picture. Please choose a photo.');
+    await answerPopup(page, 'OK');
+    await expect(details(page).getByTestId('photo-preview')).toHaveCount(0);
+    await expect(details(page).getByTestId('save-photo')).toHaveCount(0);
+    await expect(input(page, 'firstname')).toHaveValue('Mia');
+  }
+  expect((await stored(m.uid)).status).toBe(404);
+  expect(await db.get(`mechanic/${m.uid}/image-verified`)).toBe('accepted');
+
+  await choosePhotos(page);
+  await details(page).getByTestId('save-photo').click();
+  await expect.poll(() => db.get(`mechanic/${m.uid}/image-verified`)).toBe('process');
+  expect((await (await stored(m.uid)).json()).contentType).toBe('image/png');
+  await db.put(`mechanic/${m.uid}/image-verified`, 'accepted');
+  await expect(details(page).getByTestId('photo-preview')).toHaveCount(0);
+  await expect(avatar(page)).toHaveAttribute('src', (await db.get(`mechanic/${m.uid}/imageUrl`)) as string);
 });

@@ -6,11 +6,14 @@ import { NAV_STATE_KEY, NavParamStore } from './nav-params';
 import { Navigation, type TabFrame } from './navigation';
 import { PopupGate } from './popup-gate';
 
+/** Lets pending loads, creations and presentations run. */
+const settleAll = () => new Promise((r) => setTimeout(r, 30));
+
 type Call = { how: string; commands: unknown; extras?: { state?: Record<string, string> } };
 
 describe('navigation', () => {
   let calls: Call[];
-  let popovers: { props: Record<string, unknown>; component: { name: string }; presented: boolean; dismiss: () => void }[];
+  let popovers: { props: Record<string, unknown>; component: { name: string }; presented: boolean; dismiss: () => void; el: object }[];
   let nav: Navigation;
   let store: NavParamStore;
 
@@ -28,9 +31,10 @@ describe('navigation', () => {
             create: (o: { component: { name: string }; componentProps: Record<string, unknown> }) => {
               let dismiss = () => undefined as void;
               const willDismiss = new Promise<void>((r) => (dismiss = r));
-              const p = { props: o.componentProps, component: o.component, presented: false, dismiss: () => dismiss() };
+              const el = { present: () => ((p.presented = true), Promise.resolve()), onWillDismiss: () => willDismiss };
+              const p = { props: o.componentProps, component: o.component, presented: false, dismiss: () => dismiss(), el };
               popovers.push(p);
-              return Promise.resolve({ present: () => ((p.presented = true), Promise.resolve()), onWillDismiss: () => willDismiss });
+              return Promise.resolve(el);
             },
           },
         },
@@ -182,32 +186,64 @@ describe('navigation', () => {
     expect(calls).toEqual([]);
   });
 
-  it('opens one popup at a time: a second one while the first opens or is open is ignored, the next after it closes opens', async () => {
+  const shown = () => popovers.map((p) => p.props['body']);
+
+  it('shows every popup, one at a time in the order asked for; the same one asked again while it is on its way or open opens once', async () => {
     const first = nav.openPopover('CommonPopupPage', { body: 'one' });
     // A double tap: the second call comes before the first popover is even created.
-    await expect(nav.openPopover('CommonPopupPage', { body: 'two' })).resolves.toBe(false);
+    const again = nav.openPopover('CommonPopupPage', { body: 'one' });
+    // What the app asks for meanwhile waits for its turn.
+    const second = nav.openPopover('CommonPopupPage', { heading: 'Error', body: 'two' });
     await expect(first).resolves.toBe(true);
-    await expect(nav.push('useAddressPopupPage', { heading: 'H' })).resolves.toBe(false);
-    expect(popovers.map((p) => p.props)).toEqual([{ body: 'one' }]);
+    await expect(again).resolves.toBe(true);
+    // A confirmation asked again from a second tap carries a new callback: still the same popup.
+    const ask = () => nav.push('useAddressPopupPage', { body: 'three', doAction: { callback: () => 'yes' } });
+    const third = ask();
+    const thirdAgain = ask();
+    await settleAll();
+    expect(shown()).toEqual(['one']);
+    // Asked again once it is open (a tap whose popup came after a read): still one.
+    await expect(nav.openPopover('CommonPopupPage', { body: 'one' })).resolves.toBe(true);
+    expect(shown()).toEqual(['one']);
 
     popovers[0].dismiss();
-    await Promise.resolve();
-    await expect(nav.openPopover('CommonPopupPage', { body: 'three' })).resolves.toBe(true);
-    expect(popovers.map((p) => p.props)).toEqual([{ body: 'one' }, { body: 'three' }]);
-    // A popup closing itself frees the gate at once, before its popover has gone.
-    TestBed.inject(PopupGate).release();
-    await expect(nav.openPopover('CommonPopupPage', { body: 'four' })).resolves.toBe(true);
+    await expect(second).resolves.toBe(true);
+    expect(shown()).toEqual(['one', 'two']);
+    popovers[1].dismiss();
+    await expect(third).resolves.toBe(true);
+    await expect(thirdAgain).resolves.toBe(true);
+    expect(shown()).toEqual(['one', 'two', 'three']);
+    popovers[2].dismiss();
+    await settleAll();
+    // Once the first has closed, the same popup asked for again is a new one.
+    await expect(nav.openPopover('CommonPopupPage', { body: 'one' })).resolves.toBe(true);
+    expect(shown()).toEqual(['one', 'two', 'three', 'one']);
   });
 
-  it('a popup that fails to open does not block the next one', async () => {
-    await expect(nav.openPopover('CommonPopupPage', { body: 'x' })).resolves.toBe(true);
-    popovers[0].dismiss();
-    await Promise.resolve();
-    const create = TestBed.inject(PopoverController).create;
-    TestBed.inject(PopoverController).create = () => Promise.reject(new Error('no overlay'));
-    await expect(nav.openPopover('CommonPopupPage')).resolves.toBe(false);
-    TestBed.inject(PopoverController).create = create;
-    await expect(nav.openPopover('CommonPopupPage', { body: 'y' })).resolves.toBe(true);
+  it('a popup closing itself lets the next one open at once, while it still fades out', async () => {
+    await expect(nav.openPopover('CommonPopupPage', { body: 'one' })).resolves.toBe(true);
+    const next = nav.openPopover('CommonPopupPage', { body: 'two' });
+    await settleAll();
+    expect(shown()).toEqual(['one']);
+    // Another popover's close (one not opened through the navigation) is not this popup's.
+    TestBed.inject(PopupGate).closing({});
+    await settleAll();
+    expect(shown()).toEqual(['one']);
+    TestBed.inject(PopupGate).closing(popovers[0].el);
+    await expect(next).resolves.toBe(true);
+    expect(shown()).toEqual(['one', 'two']);
+  });
+
+  it('a popup that fails to open does not hold up the ones after it', async () => {
+    const ctrl = TestBed.inject(PopoverController);
+    const create = ctrl.create;
+    // The first popover cannot be made.
+    ctrl.create = () => ((ctrl.create = create), Promise.reject(new Error('no overlay')));
+    const failed = nav.openPopover('CommonPopupPage', { body: 'x' });
+    const next = nav.openPopover('CommonPopupPage', { body: 'y' });
+    await expect(failed).resolves.toBe(false);
+    await expect(next).resolves.toBe(true);
+    expect(shown()).toEqual(['y']);
   });
 
   it('keeps the swipe switch until a page changes it', () => {

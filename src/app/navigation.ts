@@ -8,7 +8,7 @@ import { LOGGER, errorText } from '../services/logger';
 import type { RootNavigator } from '../services/root-navigator';
 import { overlayController } from './ionic-providers';
 import { NAV_STATE_KEY, NavParamStore } from './nav-params';
-import { PopupGate } from './popup-gate';
+import { PopupGate, type PopupTurn, popupKey } from './popup-gate';
 import { type NavParamsRecord, type PageEntry, TAB_IDS, TAB_ROOT_PAGES, pageEntry, tabIndex } from './page-registry';
 
 /** The id of the side menu in the root view. */
@@ -119,14 +119,18 @@ export class Navigation implements RootNavigator, StackNav {
 
   // --- overlays and the menu ------------------------------------------------------------------
 
-  /** Shows a registered popup as a popover with its parameters; other names open nothing. */
+  /**
+   * Shows a registered popup as a popover with its parameters; other names open nothing. Every
+   * popup is shown, one at a time in the order asked for (`PopupGate`); the answer settles once
+   * it is on screen (true) or could not be shown (false).
+   */
   async openPopover(name: string, params: NavParamsRecord = {}): Promise<boolean> {
     const entry = pageEntry(name);
     if (entry?.kind !== 'popup') return this.unknown(name);
-    // One popup at a time: a second one asked for while one opens or is open is ignored.
-    const token = this.popupGate.take();
-    if (!token) return false;
-    const release = () => this.popupGate.release(token);
+    return this.popupGate.open(popupKey(name, params ?? {}), (turn) => this.presentPopover(entry, params, turn));
+  }
+
+  private async presentPopover(entry: PageEntry, params: NavParamsRecord, turn: PopupTurn): Promise<boolean> {
     try {
       const component = await entry.load();
       // Only the popup's own inputs are set: an extra parameter is ignored, not an error.
@@ -135,12 +139,12 @@ export class Navigation implements RootNavigator, StackNav {
       for (const [k, v] of Object.entries(params ?? {})) if (inputs.has(k)) componentProps[k] = v;
       const { PopoverController } = await import('@ionic/angular/popover-controller');
       const popover = await overlayController(this.env, PopoverController).create({ component, componentProps, cssClass: 'app-popover' });
-      void popover.onWillDismiss().then(release, release);
+      turn.showsIn(popover);
+      void popover.onWillDismiss().then(turn.done, turn.done);
       await popover.present();
       return true;
     } catch (err) {
-      release();
-      this.logger.warn('popover not shown:', name, errorText(err));
+      this.logger.warn('popover not shown:', entry.name, errorText(err));
       return false;
     }
   }

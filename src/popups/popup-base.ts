@@ -43,8 +43,8 @@ export abstract class PopupBase {
   /** Asks the popover to close; nothing is handed back to the opener. */
   close(): Promise<boolean> {
     const own = this.popover;
-    // Closing starts now: what the popup's button does next may open the following popup.
-    this.gate.release();
+    // Closing starts now: the next popup, or one that the button's action asks for, may open.
+    this.gate.closing(own);
     return (own ? own.dismiss() : this.popovers.dismiss()).catch(() => false);
   }
 }

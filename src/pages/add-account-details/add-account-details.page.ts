@@ -147,7 +147,7 @@ export class AddAccountDetailsPage implements OnInit {
   /** A failed answer to an earlier request that the mechanic has not been shown yet is shown once. */
   ngOnInit(): void {
     void this.credentials.storedFailure(storedMechanicId()).then((error) => {
-      if (error !== null && !this.listeners.isDestroyed) this.showAlert('Error', error);
+      if (error !== null && !this.listeners.isDestroyed) void this.showAlert('Error', error);
     });
   }
 
@@ -205,20 +205,20 @@ export class AddAccountDetailsPage implements OnInit {
           this.idle();
           this.listeners.clear('payout');
           if (status === 'completed') {
-            this.showAlert('SUCCESS', 'Account added successfully');
+            const shown = this.showAlert('SUCCESS', 'Account added successfully');
             void this.nav.pop();
-          } else {
-            this.showAlert('Error', error);
+            return shown;
           }
+          return this.showAlert('Error', error);
         },
         stillProcessing: () => {
           this.idle();
-          this.showAlert(PENDING_HEADING, PENDING_BODY);
+          void this.showAlert(PENDING_HEADING, PENDING_BODY);
         },
         refused: (err) => {
           this.idle();
           this.listeners.clear('payout');
-          this.showAlert('Error', refusalText(err));
+          void this.showAlert('Error', refusalText(err));
         },
       }),
     );
@@ -230,8 +230,9 @@ export class AddAccountDetailsPage implements OnInit {
     this.sending = false;
   }
 
-  showAlert(heading: string, body: string): void {
-    void this.navigation.openPopover('CommonPopupPage', { heading, body });
+  /** Settles once the popup is on screen (true), after any popup already open has closed. */
+  showAlert(heading: string, body: string): Promise<boolean> {
+    return this.navigation.openPopover('CommonPopupPage', { heading, body });
   }
 }
 

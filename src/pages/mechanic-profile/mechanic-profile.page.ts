@@ -43,6 +43,7 @@ import { ProfileRecords } from '../../services/profile/profile-records';
 import { PageListeners } from '../../components/listeners';
 import { addressFields, splitAddress } from './address-split';
 import { type LoadingHandle, showLoading } from '../../components/loading-indicator';
+import { decodesAsPicture } from '../../components/picture-check';
 import { EXPERIENCE_CHOICES, FIELD_MESSAGE, GENDER_CHOICES, type ProfileField, birthDateText, createProfileForm } from './profile-form';
 
 export const REJECTED_AVATAR = 'assets/imgs/reject_profile.jpg';
@@ -51,6 +52,7 @@ export const PHOTO_FOLDER = 'mechanicProfilePic';
 export const BLUR_TEXT = 'Profile image rejected due to blur';
 /** How long "Verifying image..." waits for a verdict before it gives the screen back. */
 export const VERIFY_LIMIT_MS = 60_000;
+export const NOT_A_PICTURE = 'The chosen file is not a picture. Please choose a photo.';
 export const STILL_VERIFYING = 'Your photo is still being verified. This page shows the result as soon as it arrives.';
 /** A first read of the record that never answers must not keep the screen covered. */
 const FIRST_LOAD_LIMIT_MS = 10_000;
@@ -143,6 +145,8 @@ export class MechanicProfilePage implements OnInit {
   private verifying: LoadingHandle | undefined;
   private uploadedUrl = '';
   private rejectionShown = false;
+  /** Counts the chooser's choices: only the latest one is previewed. */
+  private choices = 0;
   /** Removes the suggestions from the search bar they were attached to. */
   private detachSearch: (() => void) | undefined;
   private autocompleteFor: IonSearchbar | undefined;
@@ -302,19 +306,35 @@ export class MechanicProfilePage implements OnInit {
     this.fileInput()?.nativeElement.click();
   }
 
+  /**
+   * A choice from the file chooser: its first file is read and, once it has proved to be a
+   * picture, previewed with "SAVE PHOTO". A file that does not decode as a picture is refused
+   * with a message and is never kept for an upload.
+   */
   imageFilePath(event: Event): void {
     const input = event.target as HTMLInputElement;
     const files = input.files ? Array.from(input.files) : [];
     // Cleared so that choosing the same file again is a change too.
     input.value = '';
     if (files.length === 0) return;
-    this.uploadfile = files;
+    const choice = ++this.choices;
+    const current = () => choice === this.choices && !this.left;
+    const refuse = () => {
+      if (current()) void this.navigation.openPopover('CommonPopupPage', { heading: 'Warning!', body: NOT_A_PICTURE });
+    };
     const reader = new FileReader();
     reader.onload = () => {
-      if (typeof reader.result !== 'string') return;
-      this.img1.set(reader.result);
-      this.isImageReject.set(false);
+      const url = reader.result;
+      if (typeof url !== 'string') return refuse();
+      void decodesAsPicture(url).then((picture) => {
+        if (!current()) return;
+        if (!picture) return refuse();
+        this.uploadfile = files;
+        this.img1.set(url);
+        this.isImageReject.set(false);
+      });
     };
+    reader.onerror = refuse;
     reader.readAsDataURL(files[0]!);
   }
 

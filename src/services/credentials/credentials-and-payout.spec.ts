@@ -18,9 +18,9 @@ function recorder() {
   return {
     told,
     on: {
-      answer: (status: string, error: string) => told.push(`${status}:${error}`),
-      stillProcessing: () => told.push('still processing'),
-      refused: () => told.push('refused'),
+      answer: (status: string, error: string) => void told.push(`${status}:${error}`),
+      stillProcessing: () => void told.push('still processing'),
+      refused: () => void told.push('refused'),
     },
   };
 }
@@ -52,6 +52,35 @@ describe('credentials and payout', () => {
       expect(r.told).toEqual(['still processing', 'failed:Bad routing number']);
       // The answer was handed over: a reopened form does not show it again.
       expect(await svc.storedFailure('m1')).toBeNull();
+      stop();
+    });
+
+    it.each([
+      ['has shown: a reopened form says nothing more', true, null],
+      ['could not show: a reopened form tells it', false, 'Bank said no'],
+    ])('a "failed" answer that the waiting page %s', async (_, seen, reopened) => {
+      await h.tree.put('mechanic/m1', { 'first-name': 'Mia' });
+      const told: string[] = [];
+      let show!: (on: boolean) => void;
+      const stop = svc.requestPayout(
+        'm1',
+        record(),
+        {
+          // The page's popup waits behind another one until `show`.
+          answer: (status, error) => (told.push(`${status}:${error}`), new Promise<boolean>((r) => (show = r))),
+          stillProcessing: () => undefined,
+          refused: () => undefined,
+        },
+        60_000,
+      );
+      await until(async () => (await h.tree.get('mechanic/m1/bankaccount/status')) === 'initiated', 'the request stored');
+      await settle();
+      await h.tree.patch('mechanic/m1/bankaccount', { status: 'failed', error: 'Bank said no' });
+      await until(() => told.length > 0, 'the answer');
+      show(seen);
+      await settle();
+      expect(await svc.storedFailure('m1')).toBe(reopened);
+      expect(told).toEqual(['failed:Bank said no']);
       stop();
     });
 

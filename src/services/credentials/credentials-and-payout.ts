@@ -21,8 +21,11 @@ export interface DocumentEntry {
 
 /** What a payout request's waiting page is told. */
 export interface PayoutWaitHandlers {
-  /** The back office answered this request. */
-  answer(status: 'completed' | 'failed', error: string): void;
+  /**
+   * The back office answered this request. What it gives back settles once the mechanic has
+   * been shown the answer (true); until then a reopened form is still told of a failure.
+   */
+  answer(status: 'completed' | 'failed', error: string): Promise<boolean> | void;
   /** No answer within the limit; the wait goes on while the page lives. */
   stillProcessing(): void;
   /** The request was refused, or its answer cannot be followed; the wait is over. */
@@ -77,8 +80,8 @@ export class CredentialsAndPayout {
    * Stores the request (replacing the node whole) and waits for the back office. The limit runs
    * from now, so a write that is never acknowledged still ends the indicator; the answer is
    * followed only once the database has taken this request, so an earlier answer is never
-   * taken for this one's. Until an answer has been handed over, a reopened form is told of a
-   * failure (`storedFailure`). The returned stop ends the wait.
+   * taken for this one's. Until the mechanic has been shown the answer, a reopened form is told
+   * of a failure (`storedFailure`). The returned stop ends the wait.
    */
   requestPayout(mechanicId: string, record: BankAccountRecord, on: PayoutWaitHandlers, limitMs = PAYOUT_WAIT_MS): Stop {
     let stopped = false;
@@ -102,8 +105,13 @@ export class CredentialsAndPayout {
             const status = answer?.status;
             if (stopped || (status !== 'completed' && status !== 'failed')) return;
             end();
-            clearAwaited(mechanicId);
-            on.answer(status, typeof answer?.error === 'string' ? answer.error : '');
+            const shown = on.answer(status, typeof answer?.error === 'string' ? answer.error : '');
+            // The mark goes once the answer is on screen: an answer that waits behind another
+            // popup, or is never shown, is still told when the form opens again.
+            void Promise.resolve(shown ?? true).then(
+              (seen) => seen && clearAwaited(mechanicId),
+              () => undefined,
+            );
           },
           (err) => {
             this.logger.warn('payout answer not followed:', errorText(err));
