@@ -70,7 +70,7 @@ async function startProcess(root: string, dir: string, ports: number[], extra: s
   };
 }
 
-function multipart(name: string, contentType: string, data: Buffer): { headers: Record<string, string>; body: Uint8Array } {
+function multipart(name: string, contentType: string, data: Buffer): { headers: Record<string, string>; body: Uint8Array<ArrayBuffer> } {
   const b = 'probe-boundary';
   const meta = JSON.stringify({ name, contentType, metadata: { firebaseStorageDownloadTokens: TOKEN } });
   const body = Buffer.concat([
