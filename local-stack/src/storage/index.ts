@@ -781,7 +781,7 @@ export class LocalStorageService implements HttpService {
         skipped.add(id);
         continue;
       }
-      const file = present.has(versionFile(id, meta.generation)) ? versionFile(id, meta.generation) : legacyFile(id);
+      const file = present.has(legacyFile(id)) && !present.has(versionFile(id, meta.generation)) ? legacyFile(id) : versionFile(id, meta.generation);
       const bytesFile = path.join(dir, file);
       const st = await stat(bytesFile).catch(() => null);
       let damage: string | null = null;
