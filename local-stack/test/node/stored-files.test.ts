@@ -2,6 +2,8 @@
 // the file and where, and a start with repair keeps what still checks out, sets the rest aside
 // and says so.
 import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { appendFile, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -267,5 +269,48 @@ describe('repair keeps what still checks out', () => {
     await repaired.stop();
     const again = await start(dir);
     expect(again.database.read(again.namespace, 'garage/v0')).toBe(pad(0));
+  });
+});
+
+describe('files renamed into place', () => {
+  it('are followed by a sync of their folder, so a power loss cannot undo them', async () => {
+    const events: Array<['rename' | 'sync', string]> = [];
+    const { rename, open } = fsp;
+    fsp.rename = async (from, to) => {
+      await rename(from, to);
+      events.push(['rename', String(to)]);
+    };
+    fsp.open = (async (file: Parameters<typeof open>[0], ...rest: unknown[]) => {
+      const fh = await (open as (...a: unknown[]) => ReturnType<typeof open>)(file, ...rest);
+      if ((await fh.stat()).isDirectory()) {
+        const sync = fh.sync.bind(fh);
+        fh.sync = async () => {
+          await sync();
+          events.push(['sync', String(file)]);
+        };
+      }
+      return fh;
+    }) as typeof open;
+    syncBuiltinESMExports();
+    cleanups.push(async () => {
+      fsp.rename = rename;
+      fsp.open = open;
+      syncBuiltinESMExports();
+    });
+
+    const dir = await tempDir();
+    const s = await start(dir);
+    await upload(s, 'photos/a.jpg', 'first');
+    await upload(s, 'photos/a.jpg', 'second');
+    await fetch(objectUrl(s, 'photos/a.jpg'), { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"contentType":"image/png"}' });
+    await s.auth.createAccount({ email: 'synced@example.test', password: 'pass-word-1' });
+    await s.database.write(s.namespace, 'garage/name', 'synced');
+    await s.database.compact(s.namespace);
+    await s.stop();
+
+    const renames = events.flatMap(([what, file], i) => (what === 'rename' ? [{ file, i }] : []));
+    const unsynced = renames.filter(({ file, i }) => !events.slice(i + 1).some(([w, f]) => w === 'sync' && f === path.dirname(file)));
+    expect(renames.map((r) => path.relative(dir, r.file).split(path.sep)[0])).toEqual(expect.arrayContaining(['storage', 'auth', 'database', '.seeded']));
+    expect(unsynced.map((r) => path.relative(dir, r.file))).toEqual([]);
   });
 });
