@@ -305,7 +305,10 @@ async function repair(root: string, label: string): Promise<void> {
       fill: async (s) => void (await upload(s.ports.storage, 'photo.jpg', 'image/jpeg', Buffer.alloc(100, 'p'))),
       file: async (dir) => {
         const objects = path.join(dir, 'storage', 'objects');
-        return path.join(objects, (await readdir(objects)).find((f) => f.endsWith('.json'))!);
+        return path.join(
+          objects,
+          (await readdir(objects)).find((f) => f.endsWith('.json'))!,
+        );
       },
       kept: async (s) => ((await download(s.ports.storage, 'photo.jpg')).status === 200 ? 1 : 0),
       of: 1,
@@ -410,7 +413,10 @@ async function main(): Promise<void> {
   const only = args.filter((a, i) => !a.startsWith('--') && (bi < 0 || i !== bi + 1));
   const want = (n: string) => only.length === 0 || only.includes(n);
   const here = path.resolve(__dirname, '../..');
-  const roots: Array<[string, string]> = [...(baseline ? ([[baseline, `baseline ${baseline}`]] as Array<[string, string]>) : []), [here, 'this tree']];
+  const roots: Array<[string, string]> = [
+    ...(baseline ? ([[baseline, `baseline ${baseline}`]] as Array<[string, string]>) : []),
+    [here, 'this tree'],
+  ];
   for (const [probe, fn] of [
     ['overwrite-kill', overwriteKill],
     ['mixed', mixed],

@@ -160,7 +160,8 @@ export async function loadNamespace(dir: string, log: (l: string) => void, opts:
   const out: LoadedNamespace = { seq: 0, data: null, writes: [], journalBytes: 0, nextBytes: null, snapshotBytes: 0 };
   await rm(path.join(dir, `${SNAPSHOT_FILE}.tmp`), { force: true });
   // A repaired snapshot is written as a temp file first; one a stop cut short is of no use.
-  for (const f of await readdir(dir).catch(() => [] as string[])) if (f.startsWith(`.${SNAPSHOT_FILE}.`) && f.endsWith('.tmp')) await rm(path.join(dir, f), { force: true });
+  for (const f of await readdir(dir).catch(() => [] as string[]))
+    if (f.startsWith(`.${SNAPSHOT_FILE}.`) && f.endsWith('.tmp')) await rm(path.join(dir, f), { force: true });
   const snapFile = path.join(dir, SNAPSHOT_FILE);
   let snapBuf: Buffer | null = null;
   try {

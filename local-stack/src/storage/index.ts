@@ -787,7 +787,8 @@ export class LocalStorageService implements HttpService {
       let damage: string | null = null;
       if (!st) damage = `its bytes (${bytesFile}) are missing`;
       else if (st.size !== meta.size) damage = `${bytesFile} holds ${st.size} bytes where ${meta.size} were stored`;
-      else if ((await md5OfFile(bytesFile)) !== meta.md5Hash) damage = `${bytesFile} is damaged: its bytes do not match the MD5 on record (${meta.md5Hash})`;
+      else if ((await md5OfFile(bytesFile)) !== meta.md5Hash)
+        damage = `${bytesFile} is damaged: its bytes do not match the MD5 on record (${meta.md5Hash})`;
       if (damage) {
         if (!this.repair) {
           throw new DamagedFileError(`storage object ${meta.name}: ${damage}; nothing was changed. Start with --repair to set the object aside.`);

@@ -158,41 +158,47 @@ describe('stored uploads, checked against their size and MD5 at start', () => {
     ['missing', (f) => rm(f), /are missing/],
   ];
 
-  it.each(spoils)('refuses an upload whose bytes are %s, naming the file; repair sets that object aside and keeps the others', async (_how, spoil, says) => {
-    const dir = await tempDir();
-    const first = await start(dir);
-    await upload(first, 'photos/hurt.jpg', Buffer.alloc(2000, 'h'));
-    await upload(first, 'photos/fine.jpg', Buffer.alloc(100, 'f'));
-    await first.stop();
-    const objects = path.join(dir, 'storage', 'objects');
-    const id = createHash('sha256').update('demo-jorvex.appspot.com/photos/hurt.jpg').digest('hex');
-    const bytes = path.join(objects, (await readdir(objects)).find((f) => f.startsWith(id) && f.endsWith('.bin'))!);
-    await spoil(bytes);
-    const before = (await readdir(objects)).sort();
+  it.each(spoils)(
+    'refuses an upload whose bytes are %s, naming the file; repair sets that object aside and keeps the others',
+    async (_how, spoil, says) => {
+      const dir = await tempDir();
+      const first = await start(dir);
+      await upload(first, 'photos/hurt.jpg', Buffer.alloc(2000, 'h'));
+      await upload(first, 'photos/fine.jpg', Buffer.alloc(100, 'f'));
+      await first.stop();
+      const objects = path.join(dir, 'storage', 'objects');
+      const id = createHash('sha256').update('demo-jorvex.appspot.com/photos/hurt.jpg').digest('hex');
+      const bytes = path.join(
+        objects,
+        (await readdir(objects)).find((f) => f.startsWith(id) && f.endsWith('.bin'))!,
+      );
+      await spoil(bytes);
+      const before = (await readdir(objects)).sort();
 
-    const refusal = await start(dir).then(
-      () => null,
-      (err: Error) => err.message,
-    );
-    expect(refusal).toContain(bytes);
-    expect(refusal).toMatch(says);
-    expect(refusal).toContain('--repair');
-    expect((await readdir(objects)).sort()).toEqual(before);
+      const refusal = await start(dir).then(
+        () => null,
+        (err: Error) => err.message,
+      );
+      expect(refusal).toContain(bytes);
+      expect(refusal).toMatch(says);
+      expect(refusal).toContain('--repair');
+      expect((await readdir(objects)).sort()).toEqual(before);
 
-    const log: string[] = [];
-    const repaired = await start(dir, true, log);
-    expect((await fetch(objectUrl(repaired, 'photos/hurt.jpg'))).status).toBe(404);
-    expect((await fetch(objectUrl(repaired, 'photos/fine.jpg'))).status).toBe(200);
-    const aside = (await readdir(objects)).filter((f) => f.startsWith(id) && f.includes('.damaged-'));
-    expect(aside.length).toBe(_how === 'missing' ? 1 : 2);
-    const said = log.find((l) => l.includes('photos/hurt.jpg'));
-    expect(said).toMatch(says);
-    for (const f of aside) expect(said).toContain(path.join(objects, f));
-    await repaired.stop();
-    // What is left starts without repair.
-    const again = await start(dir);
-    expect((await fetch(objectUrl(again, 'photos/fine.jpg'))).status).toBe(200);
-  });
+      const log: string[] = [];
+      const repaired = await start(dir, true, log);
+      expect((await fetch(objectUrl(repaired, 'photos/hurt.jpg'))).status).toBe(404);
+      expect((await fetch(objectUrl(repaired, 'photos/fine.jpg'))).status).toBe(200);
+      const aside = (await readdir(objects)).filter((f) => f.startsWith(id) && f.includes('.damaged-'));
+      expect(aside.length).toBe(_how === 'missing' ? 1 : 2);
+      const said = log.find((l) => l.includes('photos/hurt.jpg'));
+      expect(said).toMatch(says);
+      for (const f of aside) expect(said).toContain(path.join(objects, f));
+      await repaired.stop();
+      // What is left starts without repair.
+      const again = await start(dir);
+      expect((await fetch(objectUrl(again, 'photos/fine.jpg'))).status).toBe(200);
+    },
+  );
 });
 
 describe('repair keeps what still checks out', () => {
@@ -245,7 +251,10 @@ describe('repair keeps what still checks out', () => {
     const snapshot = await readFile(file);
     // A write after the snapshot, in the journal.
     const seq = Number(/"seq":(\d+)/.exec(snapshot.toString('latin1', 0, 100))![1]);
-    await writeFile(path.join(path.dirname(file), 'journal.log'), journalRecord(JSON.stringify({ s: seq + 1, w: [['garage/later', 'from the journal']] })));
+    await writeFile(
+      path.join(path.dirname(file), 'journal.log'),
+      journalRecord(JSON.stringify({ s: seq + 1, w: [['garage/later', 'from the journal']] })),
+    );
     // One changed byte in the second block of 64 KiB, inside a value.
     const at = snapshot.indexOf('filler', 70_000) + 1;
     const hurt = Number(/filler (\d+)/.exec(snapshot.toString('latin1', at - 1, at + 12))![1]);
@@ -302,7 +311,11 @@ describe('files renamed into place', () => {
     const s = await start(dir);
     await upload(s, 'photos/a.jpg', 'first');
     await upload(s, 'photos/a.jpg', 'second');
-    await fetch(objectUrl(s, 'photos/a.jpg'), { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"contentType":"image/png"}' });
+    await fetch(objectUrl(s, 'photos/a.jpg'), {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: '{"contentType":"image/png"}',
+    });
     await s.auth.createAccount({ email: 'synced@example.test', password: 'pass-word-1' });
     await s.database.write(s.namespace, 'garage/name', 'synced');
     await s.database.compact(s.namespace);
@@ -310,7 +323,9 @@ describe('files renamed into place', () => {
 
     const renames = events.flatMap(([what, file], i) => (what === 'rename' ? [{ file, i }] : []));
     const unsynced = renames.filter(({ file, i }) => !events.slice(i + 1).some(([w, f]) => w === 'sync' && f === path.dirname(file)));
-    expect(renames.map((r) => path.relative(dir, r.file).split(path.sep)[0])).toEqual(expect.arrayContaining(['storage', 'auth', 'database', '.seeded']));
+    expect(renames.map((r) => path.relative(dir, r.file).split(path.sep)[0])).toEqual(
+      expect.arrayContaining(['storage', 'auth', 'database', '.seeded']),
+    );
     expect(unsynced.map((r) => path.relative(dir, r.file))).toEqual([]);
   });
 });
