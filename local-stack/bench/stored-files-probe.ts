@@ -8,9 +8,10 @@
 //   repair          a snapshot, an accounts file and a metadata file with a missing last line end,
 //                   with junk after their checksum line, and a snapshot with one changed byte:
 //                   what --repair keeps;
+//   start           time to start on a folder holding 200 MB of uploads (50 of 4 MB), which are read at start;
 //   dirsync         files renamed into place (uploads, an overwrite, a metadata change, a sign-up,
 //                   snapshots), traced with strace: how many are followed by a sync of their folder.
-// Run: npx tsx local-stack/bench/stored-files-probe.ts [overwrite-kill|mixed|damaged|repair|dirsync] [--baseline DIR]
+// Run: npx tsx local-stack/bench/stored-files-probe.ts [overwrite-kill|mixed|damaged|repair|start|dirsync] [--baseline DIR]
 // With --baseline <dir> (another checkout of this repository) every figure is taken on that tree first.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +19,7 @@ import { createHash } from 'node:crypto';
 import { appendFile, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import type { RunningStack, StackOptions } from '../src/stack';
 
@@ -341,6 +343,29 @@ async function repair(root: string, label: string): Promise<void> {
   }
 }
 
+// ---------------------------------------------------------------- start time with stored uploads
+
+async function startTime(root: string, label: string): Promise<void> {
+  const start = await loadStack(root);
+  const dir = await mkdtemp(path.join(tmpdir(), 'probe-start-'));
+  const open = () => start({ ports: { database: 0, auth: 0, storage: 0 }, dataDir: dir, seed: null, payout: false });
+  try {
+    const s = await open();
+    for (let i = 0; i < 50; i++) await upload(s.ports.storage, `photos/${i}.jpg`, 'image/jpeg', Buffer.alloc(4 * 1024 * 1024, i));
+    await s.stop();
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const t0 = performance.now();
+      const again = await open();
+      times.push(performance.now() - t0);
+      await again.stop();
+    }
+    console.log(`start (${label}) on 50 stored uploads of 4 MB: ${times.map((t) => t.toFixed(0)).join('/')} ms`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 // ---------------------------------------------------------------- 8. folder syncs after renames
 
 async function dirSync(root: string, label: string): Promise<void> {
@@ -422,6 +447,7 @@ async function main(): Promise<void> {
     ['mixed', mixed],
     ['damaged', damaged],
     ['repair', repair],
+    ['start', startTime],
     ['dirsync', dirSync],
   ] as const) {
     if (!want(probe)) continue;
