@@ -160,7 +160,7 @@ describe('stored uploads, checked against their size and MD5 at start', () => {
 
   it.each(spoils)(
     'refuses an upload whose bytes are %s, naming the file; repair sets that object aside and keeps the others',
-    async (_how, spoil, says) => {
+    async (how, spoil, says) => {
       const dir = await tempDir();
       const first = await start(dir);
       await upload(first, 'photos/hurt.jpg', Buffer.alloc(2000, 'h'));
@@ -189,7 +189,7 @@ describe('stored uploads, checked against their size and MD5 at start', () => {
       expect((await fetch(objectUrl(repaired, 'photos/hurt.jpg'))).status).toBe(404);
       expect((await fetch(objectUrl(repaired, 'photos/fine.jpg'))).status).toBe(200);
       const aside = (await readdir(objects)).filter((f) => f.startsWith(id) && f.includes('.damaged-'));
-      expect(aside.length).toBe(_how === 'missing' ? 1 : 2);
+      expect(aside.length).toBe(how === 'missing' ? 1 : 2);
       const said = log.find((l) => l.includes('photos/hurt.jpg'));
       expect(said).toMatch(says);
       for (const f of aside) expect(said).toContain(path.join(objects, f));
