@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { journalRecord } from '../../src/database/persistence';
 import { startLocalStack, type RunningStack } from '../../src/stack';
+import { salvageJson } from '../../src/util/sealed';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -278,6 +279,33 @@ describe('repair keeps what still checks out', () => {
     await repaired.stop();
     const again = await start(dir);
     expect(again.database.read(again.namespace, 'garage/v0')).toBe(pad(0));
+  });
+});
+
+describe('what a repair keeps of a damaged JSON text', () => {
+  const accounts = (at: string[]) => at.length === 2 && at[0] === 'accounts';
+  // [what, text with the damaged bytes marked by « », kept, left out, where reading stopped]
+  const table: Array<[string, string, unknown, string[], boolean, ((at: string[]) => boolean)?]> = [
+    ['a value in damaged bytes', '{"a":1,"b":«2»,"c":{"d":3,"e":4}}', { a: 1, c: { d: 3, e: 4 } }, ['b'], false],
+    ['a key in damaged bytes', '{"a":1,"«b»":2,"c":3}', { a: 1, c: 3 }, ['b'], false],
+    [
+      'entries kept whole',
+      '{"accounts":[{"uid":"u1","pw":"x"},{"uid":"u2","pw":"«y»"}],"v":1}',
+      { accounts: [{ uid: 'u1', pw: 'x' }], v: 1 },
+      ['accounts/1'],
+      false,
+      accounts,
+    ],
+    ['a broken structure', '{"a":{"x":1,"y":«}»},"b":3}', { a: { x: 1 } }, ['a/y'], true],
+  ];
+  it.each(table)('%s', (_what, marked, kept, dropped, cut, whole) => {
+    const from = Buffer.byteLength(marked.slice(0, marked.indexOf('«')));
+    const to = Buffer.byteLength(marked.slice(0, marked.indexOf('»'))) - Buffer.byteLength('«');
+    const text = Buffer.from(marked.replace('«', '').replace('»', ''));
+    const s = salvageJson(text, [[from, to]], whole);
+    expect(s.value).toEqual(kept);
+    expect(s.dropped).toEqual(dropped);
+    expect(s.cutAt).toBe(cut ? from : null);
   });
 });
 
