@@ -142,7 +142,15 @@ async function readJournal(
       );
     }
     const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    await writeFile(aside, rest);
+    // On disk, with its folder entry, before the journal is cut: the records set aside must outlast a power loss.
+    const copy = await open(aside, 'wx');
+    try {
+      await writeAll(copy, rest);
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    await syncDir(path.dirname(file));
     log(`database: repaired ${file}: kept ${start} bytes, set ${records} records aside in ${aside}`);
   }
   const fh = await open(file, 'r+');
