@@ -14,7 +14,7 @@ const USAGE = `Usage: npm run local-stack -- [options]
   --data <dir>           data folder (default .local-data)
   --memory               keep everything in memory (nothing written to disk)
   --reset                wipe the data folder first
-  --repair               start even when a journal is damaged: keep its good part, set the rest aside beside it
+  --repair               start even when a stored file is damaged: keep what checks out, set the rest aside beside it
   --compact-bytes <n>    write a snapshot once a journal is larger than this and than its snapshot (default 4 MiB)
   --seed <file>          seed applied once, to a new data folder (default local-stack/seed/demo.json)
   --no-seed              start empty

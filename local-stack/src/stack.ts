@@ -31,7 +31,7 @@ export interface StackOptions {
   dataDir?: string | null;
   /** Wipe the data folder before starting. */
   reset?: boolean;
-  /** Start even on a damaged journal: keep its good part and set the rest aside beside it. */
+  /** Start even on a damaged stored file: keep what still checks out and set the rest aside beside it. */
   repair?: boolean;
   pushKey?: string;
   projectId?: string;

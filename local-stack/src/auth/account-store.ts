@@ -125,7 +125,11 @@ export class AccountStore {
     const store = new AccountStore(dataDir, now);
     if (dataDir) {
       const file = path.join(dataDir, 'accounts.json');
-      const state = await readJsonFile<PersistedState>(file, read);
+      // A damaged account, token or mail record is left out whole, never kept in part.
+      const state = await readJsonFile<PersistedState>(file, read, {
+        whole: (at) => at.length === 2 && ['accounts', 'refreshTokens', 'oobCodes'].includes(at[0]!),
+        accept: (v) => (v as PersistedState | null)?.version === 1 && Array.isArray((v as PersistedState).accounts),
+      });
       if (state) store.restore(state, file);
     }
     return store;

@@ -15,11 +15,13 @@
 // and sets the rest aside in a file beside it). Records without a checksum (older journals) are
 // still read.
 
-import { mkdir, open, readdir, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { crc32 } from 'node:zlib';
-import { DamagedFileError, Sealer, setAside, unseal } from '../util/sealed';
+import { writeFileAtomic } from '../util/atomic-file';
+import { makeDir, syncDir } from '../util/folder';
+import { copyAside, DamagedFileError, repairSealedJson, seal, Sealer, setAside, unseal } from '../util/sealed';
 import type { JournalSink } from './namespace';
 import { isBranch, type Value } from './tree';
 
@@ -53,18 +55,6 @@ export interface LoadOptions {
 }
 
 export class JournalDamageError extends DamagedFileError {}
-
-async function fsyncDir(dir: string): Promise<void> {
-  let fh: FileHandle | undefined;
-  try {
-    fh = await open(dir, 'r');
-    await fh.sync();
-  } catch {
-    // Not every platform can sync a directory; the rename itself is still atomic.
-  } finally {
-    await fh?.close().catch(() => undefined);
-  }
-}
 
 async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
   let off = 0;
@@ -152,7 +142,15 @@ async function readJournal(
       );
     }
     const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    await writeFile(aside, rest);
+    // On disk, with its folder entry, before the journal is cut: the records set aside must outlast a power loss.
+    const copy = await open(aside, 'wx');
+    try {
+      await writeAll(copy, rest);
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    await syncDir(path.dirname(file));
     log(`database: repaired ${file}: kept ${start} bytes, set ${records} records aside in ${aside}`);
   }
   const fh = await open(file, 'r+');
@@ -169,6 +167,9 @@ async function readJournal(
 export async function loadNamespace(dir: string, log: (l: string) => void, opts: LoadOptions = {}): Promise<LoadedNamespace> {
   const out: LoadedNamespace = { seq: 0, data: null, writes: [], journalBytes: 0, nextBytes: null, snapshotBytes: 0 };
   await rm(path.join(dir, `${SNAPSHOT_FILE}.tmp`), { force: true });
+  // A repaired snapshot is written as a temp file first; one a stop cut short is of no use.
+  for (const f of await readdir(dir).catch(() => [] as string[]))
+    if (f.startsWith(`.${SNAPSHOT_FILE}.`) && f.endsWith('.tmp')) await rm(path.join(dir, f), { force: true });
   const snapFile = path.join(dir, SNAPSHOT_FILE);
   let snapBuf: Buffer | null = null;
   try {
@@ -196,15 +197,34 @@ export async function loadNamespace(dir: string, log: (l: string) => void, opts:
     } catch (err) {
       if (!(err instanceof DamagedFileError) || !opts.repair) {
         if (err instanceof DamagedFileError) {
-          throw new DamagedFileError(`${err.message}. Start with --repair to set it aside and start from the journal alone.`);
+          throw new DamagedFileError(`${err.message}. Start with --repair to keep what checks out and set the file aside.`);
         }
         throw err;
       }
-      const aside = await setAside(snapFile);
-      log(
-        `database: repaired ${dir}: set the damaged snapshot aside in ${aside} (${err.message}); ` +
-          'the namespace starts from the writes its journal holds, and whatever only the snapshot held is in the file set aside',
-      );
+      // Keep every value that still checks out; the writes of the journal go on top of them.
+      const kept = repairSealedJson(snapBuf);
+      const snap = kept?.value as { format?: unknown; seq?: unknown; data?: unknown } | undefined;
+      if (kept && snap && typeof snap === 'object' && (snap.format === 2 || snap.format === undefined)) {
+        // Without its sequence number every write of the journal is replayed: each sets its
+        // paths again, which gives the same tree.
+        const seq = typeof snap.seq === 'number' ? snap.seq : 0;
+        const copy = await copyAside(snapFile);
+        const text = JSON.stringify({ format: 2, seq, data: snap.data ?? null });
+        await writeFileAtomic(snapFile, seal(text));
+        out.seq = seq;
+        out.data = snap.data ?? null;
+        out.snapshotBytes = Buffer.byteLength(text);
+        log(
+          `database: repaired ${snapFile}: ${kept.note}${typeof snap.seq === 'number' ? '' : '; its sequence number is lost, so the whole journal is replayed'}; ` +
+            `the file as found is set aside in ${copy}`,
+        );
+      } else {
+        const aside = await setAside(snapFile);
+        log(
+          `database: repaired ${dir}: set the damaged snapshot aside in ${aside} (${err.message}); ` +
+            'the namespace starts from the writes its journal holds, and whatever only the snapshot held is in the file set aside',
+        );
+      }
     }
     snapBuf = null;
   }
@@ -238,9 +258,9 @@ export class JournalFiles {
       let pending = this.opening.get(file);
       if (!pending) {
         pending = (async () => {
-          await mkdir(path.dirname(file), { recursive: true });
+          await makeDir(path.dirname(file));
           const fh = await open(file, 'a');
-          await fsyncDir(path.dirname(file));
+          await syncDir(path.dirname(file));
           return { fh, busy: 0 };
         })();
         this.opening.set(file, pending);
@@ -481,7 +501,7 @@ export class NamespaceStore implements JournalSink {
   }
 
   private async writeSnapshot(seq: number, root: Value | null): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await makeDir(this.dir);
     const tmp = path.join(this.dir, `${SNAPSHOT_FILE}.tmp`);
     const fh = await open(tmp, 'w');
     let bytes: number;
@@ -494,7 +514,7 @@ export class NamespaceStore implements JournalSink {
       await fh.close();
     }
     await rename(tmp, path.join(this.dir, SNAPSHOT_FILE));
-    await fsyncDir(this.dir);
+    await syncDir(this.dir);
     this.snapshotBytes = bytes;
     // The snapshot holds everything journal.log had: the writes made since take its place.
     await this.withIo(async () => {
@@ -505,7 +525,7 @@ export class NamespaceStore implements JournalSink {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await writeFile(this.mainFile, '');
       }
-      await fsyncDir(this.dir);
+      await syncDir(this.dir);
       this.journalFile = this.mainFile;
       this.totalBytes = this.fileBytes;
     });

@@ -1,10 +1,12 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { HttpService } from '../types';
 import { writeFileAtomic } from '../util/atomic-file';
-import { DamagedFileError, seal, setAside, unseal } from '../util/sealed';
+import { makeDir, syncDir } from '../util/folder';
+import { copyAside, DamagedFileError, repairSealedJson, seal, setAside, unseal } from '../util/sealed';
 import { corsHeaders, HttpError, readBody, requestPath, safeHost, sendEmpty, sendJson } from '../util/http';
 import { MultipartError, multipartBoundary, parseMultipartUpload } from './multipart';
 import { checkBucketName, normaliseObjectName, ObjectNameError } from './names';
@@ -18,7 +20,7 @@ export interface StorageOptions {
   resumableIdleMs?: number;
   /** Bytes all unfinished resumable uploads may hold together; the least recently active go first (default 256 MiB). */
   maxResumableBytes?: number;
-  /** Set objects with damaged metadata aside instead of refusing to start. */
+  /** Set damaged objects aside (keeping metadata that still checks out) instead of refusing to start. */
   repair?: boolean;
 }
 
@@ -42,10 +44,16 @@ interface ObjectMeta {
   downloadTokens: string;
 }
 
+/**
+ * One version of an object. A replacement is a new record, so whoever holds a record holds
+ * bytes, MD5, type and size of the same version; only a metadata change replaces `meta`.
+ */
 interface StoredObject {
   meta: ObjectMeta;
-  /** The bytes, in memory-only mode; on disk otherwise. */
+  /** The bytes, in memory-only mode. */
   data?: Buffer;
+  /** The file in the objects folder holding the bytes, on disk. */
+  file?: string;
 }
 
 interface ResumableSession {
@@ -106,6 +114,21 @@ const bad = (message: string): never => {
 
 function fileId(bucket: string, name: string): string {
   return createHash('sha256').update(`${bucket}/${name}`).digest('hex');
+}
+
+/**
+ * Each version's bytes have a file of their own, named after the object and the generation:
+ * a replacement never writes over the bytes the metadata on disk names.
+ */
+const versionFile = (id: string, generation: string) => `${id}.${generation}.bin`;
+/** Bytes stored before versions had files of their own. */
+const legacyFile = (id: string) => `${id}.bin`;
+const BYTES_FILE = /^([0-9a-f]{64})(?:\.\d+)?\.bin$/;
+
+async function md5OfFile(file: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
 }
 
 /** Writable metadata from a client's JSON, checked field by field. */
@@ -469,17 +492,32 @@ export class LocalStorageService implements HttpService {
       downloadTokens: fields.downloadTokens ?? randomUUID(),
     };
     await this.withLock(bucket, name, async () => {
+      const key = `${bucket}/${name}`;
       if (this.dir) {
         const id = fileId(bucket, name);
-        // Bytes first, then the metadata that makes them visible after a restart.
-        await writeFileAtomic(path.join(this.dir, `${id}.bin`), data);
-        await writeFileAtomic(path.join(this.dir, `${id}.json`), seal(JSON.stringify(meta)));
-        this.objects.set(`${bucket}/${name}`, { meta });
+        const file = versionFile(id, meta.generation);
+        // The new version's bytes land beside the old ones, then the metadata switches to them in
+        // one rename: a crash at any point leaves one whole version. The old bytes go last.
+        await writeFileAtomic(path.join(this.dir, file), data);
+        try {
+          await writeFileAtomic(path.join(this.dir, `${id}.json`), seal(JSON.stringify(meta)));
+        } catch (err) {
+          await rm(path.join(this.dir, file), { force: true }).catch(() => undefined);
+          throw err;
+        }
+        const old = this.objects.get(key);
+        this.objects.set(key, { meta, file });
+        if (old?.file && old.file !== file) await this.removeBytes(old.file);
       } else {
-        this.objects.set(`${bucket}/${name}`, { meta, data });
+        this.objects.set(key, { meta, data });
       }
     });
     return meta;
+  }
+
+  /** Removes bytes no metadata names any more; what a failure leaves is removed at the next start. */
+  private async removeBytes(file: string): Promise<void> {
+    await rm(path.join(this.dir!, file), { force: true }).catch((err: Error) => this.log(`storage: could not remove ${file}: ${err.message}`));
   }
 
   private nextGeneration(): string {
@@ -510,10 +548,27 @@ export class LocalStorageService implements HttpService {
     query: URLSearchParams,
     cors: Record<string, string>,
   ) {
-    const obj = this.find(bucket, name);
-    const token = query.get('token') ?? '';
-    if (!tokenMatches(token, obj.meta.downloadTokens)) throw new StorageError(403, 'Permission denied. A valid download token is required.');
-    const data = obj.data ?? (await readFile(path.join(this.dir!, `${fileId(bucket, name)}.bin`)));
+    // One version answers: its record is taken once, and bytes, MD5, type and size all come from it.
+    let version: StoredObject;
+    let data: Buffer;
+    for (let attempt = 0; ; attempt++) {
+      version = { ...this.find(bucket, name) };
+      if (!tokenMatches(query.get('token') ?? '', version.meta.downloadTokens)) {
+        throw new StorageError(403, 'Permission denied. A valid download token is required.');
+      }
+      if (version.data) {
+        data = version.data;
+        break;
+      }
+      try {
+        data = await readFile(path.join(this.dir!, version.file!));
+        break;
+      } catch (err) {
+        // Replaced (or removed) since the record was taken: answer the version there is now.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 5) throw err;
+      }
+    }
+    const meta = version.meta;
     const size = data.length;
     let start = 0;
     let end = size - 1;
@@ -534,15 +589,15 @@ export class LocalStorageService implements HttpService {
     const last = name.slice(name.lastIndexOf('/') + 1);
     res.writeHead(status, {
       ...cors,
-      'content-type': obj.meta.contentType,
+      'content-type': meta.contentType,
       'content-length': body.length,
-      'content-disposition': obj.meta.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(last)}`,
-      ...(obj.meta.cacheControl ? { 'cache-control': obj.meta.cacheControl } : { 'cache-control': 'private, max-age=0' }),
-      ...(obj.meta.contentEncoding ? { 'content-encoding': obj.meta.contentEncoding } : {}),
-      ...(obj.meta.contentLanguage ? { 'content-language': obj.meta.contentLanguage } : {}),
+      'content-disposition': meta.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(last)}`,
+      ...(meta.cacheControl ? { 'cache-control': meta.cacheControl } : { 'cache-control': 'private, max-age=0' }),
+      ...(meta.contentEncoding ? { 'content-encoding': meta.contentEncoding } : {}),
+      ...(meta.contentLanguage ? { 'content-language': meta.contentLanguage } : {}),
       ...(status === 206 ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
       'accept-ranges': 'bytes',
-      etag: `"${obj.meta.md5Hash}"`,
+      etag: `"${meta.md5Hash}"`,
       // Stored bytes are user content: the browser must not reinterpret them as another type.
       'x-content-type-options': 'nosniff',
     });
@@ -623,14 +678,14 @@ export class LocalStorageService implements HttpService {
 
   private async remove(res: ServerResponse, bucket: string, name: string, cors: Record<string, string>) {
     await this.withLock(bucket, name, async () => {
-      this.find(bucket, name);
+      const obj = this.find(bucket, name);
       if (this.dir) {
-        const id = fileId(bucket, name);
-        // Metadata first: without it the bytes are unreachable even if removing them fails.
-        await rm(path.join(this.dir, `${id}.json`), { force: true });
-        await rm(path.join(this.dir, `${id}.bin`), { force: true });
+        // Metadata first, synced: without it the bytes are unreachable even if removing them fails.
+        await rm(path.join(this.dir, `${fileId(bucket, name)}.json`), { force: true });
+        await syncDir(this.dir);
       }
       this.objects.delete(`${bucket}/${name}`);
+      if (obj.file) await this.removeBytes(obj.file);
     });
     sendEmpty(res, 204, cors);
   }
@@ -673,22 +728,33 @@ export class LocalStorageService implements HttpService {
     };
   }
 
+  /**
+   * Reads the objects folder. Every object's metadata is checked against its checksum line and its
+   * bytes against the size and MD5 on record; a damaged one stops the start naming the file (with
+   * repair: metadata that still checks out is kept, a damaged object is set aside). Only then are
+   * leftovers of interrupted writes removed, so a refused start changes nothing.
+   */
   private async load(dir: string) {
-    await mkdir(dir, { recursive: true });
+    await makeDir(dir);
     const files = await readdir(dir);
-    const metas = new Set(files.filter((f) => /^[0-9a-f]{64}\.json$/.test(f)).map((f) => f.slice(0, 64)));
-    for (const f of files) {
-      const full = path.join(dir, f);
-      // Leftovers of an interrupted write: temp files, and bytes whose metadata never landed.
-      if (f.endsWith('.tmp') || (/^[0-9a-f]{64}\.bin$/.test(f) && !metas.has(f.slice(0, 64)))) {
-        await rm(full, { force: true });
+    const present = new Set(files);
+    const metas = files.filter((f) => /^[0-9a-f]{64}\.json$/.test(f)).map((f) => f.slice(0, 64));
+    const bytesOf = (id: string) => files.filter((f) => BYTES_FILE.exec(f)?.[1] === id);
+    const skipped = new Set<string>();
+    const setObjectAside = async (id: string, why: string) => {
+      const aside = [await setAside(path.join(dir, `${id}.json`))];
+      for (const f of bytesOf(id)) {
+        aside.push(await setAside(path.join(dir, f)));
+        present.delete(f);
       }
-    }
+      this.log(`storage: repaired: set ${why} aside in ${aside.join(' and ')}`);
+    };
     for (const id of metas) {
       let meta: ObjectMeta;
       const metaFile = path.join(dir, `${id}.json`);
+      const raw = await readFile(metaFile);
       try {
-        const { content } = unseal(await readFile(metaFile), `storage metadata ${metaFile}`);
+        const { content } = unseal(raw, `storage metadata ${metaFile}`);
         try {
           meta = JSON.parse(content.toString('utf8')) as ObjectMeta;
         } catch (err) {
@@ -696,24 +762,54 @@ export class LocalStorageService implements HttpService {
         }
       } catch (err) {
         if (!(err instanceof DamagedFileError)) throw err;
-        if (!this.repair) throw new DamagedFileError(`${err.message}. Start with --repair to set the object aside.`);
-        // Its bytes go aside with it: without metadata they would be taken for leftovers.
-        const asideMeta = await setAside(metaFile);
-        const asideBin = await setAside(path.join(dir, `${id}.bin`)).catch(() => null);
-        this.log(`storage: repaired: set damaged metadata aside in ${asideMeta}${asideBin ? ` and its bytes in ${asideBin}` : ''} (${err.message})`);
-        continue;
+        if (!this.repair) throw new DamagedFileError(`${err.message}. Start with --repair to keep what checks out and set the rest aside.`);
+        // The metadata of one object is kept whole or not at all.
+        const kept = repairSealedJson(raw, (at) => at.length === 0);
+        const value = kept?.value as ObjectMeta | undefined;
+        if (!kept || !value || typeof value !== 'object') {
+          // Its bytes go aside with it: without metadata they would be taken for leftovers.
+          await setObjectAside(id, `damaged metadata (${err.message}) and its bytes`);
+          continue;
+        }
+        const copy = await copyAside(metaFile);
+        await writeFileAtomic(metaFile, seal(JSON.stringify(value)));
+        this.log(`storage: repaired ${metaFile}: ${kept.note}; the file as found is set aside in ${copy}`);
+        meta = value;
       }
       if (typeof meta?.bucket !== 'string' || typeof meta.name !== 'string' || fileId(meta.bucket, meta.name) !== id) {
         this.log(`storage: skipping metadata ${id}.json that does not match its object`);
+        skipped.add(id);
         continue;
       }
-      const st = await stat(path.join(dir, `${id}.bin`)).catch(() => null);
-      if (!st || st.size !== meta.size) {
-        this.log(`storage: skipping ${meta.name}: its bytes are missing or incomplete`);
+      const file = present.has(legacyFile(id)) && !present.has(versionFile(id, meta.generation)) ? legacyFile(id) : versionFile(id, meta.generation);
+      const bytesFile = path.join(dir, file);
+      const st = await stat(bytesFile).catch(() => null);
+      let damage: string | null = null;
+      if (!st) damage = `its bytes (${bytesFile}) are missing`;
+      else if (st.size !== meta.size) damage = `${bytesFile} holds ${st.size} bytes where ${meta.size} were stored`;
+      else if ((await md5OfFile(bytesFile)) !== meta.md5Hash)
+        damage = `${bytesFile} is damaged: its bytes do not match the MD5 on record (${meta.md5Hash})`;
+      if (damage) {
+        if (!this.repair) {
+          throw new DamagedFileError(`storage object ${meta.name}: ${damage}; nothing was changed. Start with --repair to set the object aside.`);
+        }
+        await setObjectAside(id, `the damaged object ${meta.name} (${damage})`);
         continue;
       }
-      this.objects.set(`${meta.bucket}/${meta.name}`, { meta });
+      this.objects.set(`${meta.bucket}/${meta.name}`, { meta, file });
       this.lastGeneration = Math.max(this.lastGeneration, Number(meta.generation) || 0);
     }
+    // Leftovers of interrupted writes: temp files, and bytes no metadata names (a version whose
+    // metadata never landed, or one replaced before its removal).
+    const named = new Set([...this.objects.values()].map((o) => o.file));
+    let removed = false;
+    for (const f of present) {
+      const owner = BYTES_FILE.exec(f)?.[1];
+      if (f.endsWith('.tmp') || (owner && !named.has(f) && !skipped.has(owner))) {
+        await rm(path.join(dir, f), { force: true });
+        removed = true;
+      }
+    }
+    if (removed) await syncDir(dir);
   }
 }

@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { DamagedFileError, seal, setAside, unseal } from './sealed';
+import { makeDir, syncDir } from './folder';
+import { copyAside, DamagedFileError, repairSealedJson, seal, setAside, unseal } from './sealed';
 
 /**
  * Writes a file so that readers see either the old content or the new, never a torn one:
- * the data goes to a temporary file in the same folder, is flushed, and is renamed over the target.
+ * the data goes to a temporary file in the same folder, is flushed, is renamed over the target,
+ * and the folder is synced so the rename lasts through a power loss.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const dir = path.dirname(file);
-  await mkdir(dir, { recursive: true });
+  await makeDir(dir);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   let handle;
   try {
@@ -19,6 +21,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
     await handle.close();
     handle = undefined;
     await rename(tmp, file);
+    await syncDir(dir);
   } catch (err) {
     await handle?.close().catch(() => undefined);
     await rm(tmp, { force: true }).catch(() => undefined);
@@ -27,17 +30,26 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
 }
 
 export interface ReadOptions {
-  /** Set a damaged file aside (and say so) instead of refusing it. */
+  /** Keep what still checks out of a damaged file, set the file as found aside (and say so) instead of refusing it. */
   repair?: boolean;
   log?: (line: string) => void;
 }
 
+export interface RepairShape {
+  /** Entries kept whole or not at all when their bytes are damaged (see salvageJson). */
+  whole?: (path: string[]) => boolean;
+  /** Whether what is left is still a file of its kind; if not, the file is set aside whole. */
+  accept?: (value: unknown) => boolean;
+}
+
 /**
  * Reads a JSON file written by JsonSnapshotFile (or an older one without a checksum line);
- * undefined when it does not exist. A damaged file throws DamagedFileError naming where; with
- * repair it is moved aside, that is logged, and the answer is undefined.
+ * undefined when it does not exist. A damaged file throws DamagedFileError naming where. With
+ * repair, the file as found is copied aside, what still checks out is written back in its place
+ * and returned, and both are logged; a file of which nothing can be told sound is moved aside and
+ * the answer is undefined.
  */
-export async function readJsonFile<T>(file: string, opts: ReadOptions = {}): Promise<T | undefined> {
+export async function readJsonFile<T>(file: string, opts: ReadOptions = {}, shape: RepairShape = {}): Promise<T | undefined> {
   let buf: Buffer;
   try {
     buf = await readFile(file);
@@ -54,7 +66,14 @@ export async function readJsonFile<T>(file: string, opts: ReadOptions = {}): Pro
     }
   } catch (err) {
     if (!(err instanceof DamagedFileError)) throw err;
-    if (!opts.repair) throw new DamagedFileError(`${err.message}. Start with --repair to set it aside.`);
+    if (!opts.repair) throw new DamagedFileError(`${err.message}. Start with --repair to keep what checks out and set the file aside.`);
+    const kept = repairSealedJson(buf, shape.whole);
+    if (kept && kept.value !== undefined && (shape.accept?.(kept.value) ?? true)) {
+      const copy = await copyAside(file);
+      await writeFileAtomic(file, seal(JSON.stringify(kept.value, null, 1)));
+      opts.log?.(`repaired ${file}: ${kept.note}; the file as found is set aside in ${copy}`);
+      return kept.value as T;
+    }
     const aside = await setAside(file);
     opts.log?.(`repaired ${file}: set it aside in ${aside} (${err.message}); starting without it`);
     return undefined;

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, goOffline, ref, runTransaction, set, update } from 'firebase/database';
+import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import { freePorts, startStackProcess } from './stack-process';
 
 const ROUNDS = Math.max(1, Math.min(50, Number(process.env['CRASH_ROUNDS'] ?? 3) || 3));
@@ -137,4 +139,65 @@ describe('crash loop', () => {
     },
     60_000 + ROUNDS * 20_000,
   );
+});
+
+describe('kill -9 during overwrites of a stored object', () => {
+  const bucket = 'demo-jorvex.appspot.com';
+  const name = 'mechanicProfilePic/m1';
+  const versions = [
+    { type: 'image/jpeg', data: Buffer.alloc(10_000, 1) },
+    { type: 'image/png', data: Buffer.alloc(20_000, 2) },
+    { type: 'image/webp', data: Buffer.alloc(30_000, 3) },
+  ];
+  const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('base64');
+  const put = (port: number, v: (typeof versions)[number]) => {
+    const b = 'crash-boundary';
+    const meta = JSON.stringify({ name, contentType: v.type, metadata: { firebaseStorageDownloadTokens: 'tok' } });
+    const body = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Type: application/json\r\n\r\n${meta}\r\n--${b}\r\nContent-Type: ${v.type}\r\n\r\n`),
+      v.data,
+      Buffer.from(`\r\n--${b}--`),
+    ]);
+    return fetch(`http://127.0.0.1:${port}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': `multipart/related; boundary=${b}` },
+      body: new Uint8Array(body),
+    })
+      .then((r) => r.status)
+      .catch(() => 0);
+  };
+
+  // Two overwrites take four renames (bytes, then metadata, each); a kill after each of them,
+  // and one after none (the process is killed once both are answered).
+  it.each([1, 2, 3, 4, 5])('keeps one whole version, never older than the last acknowledged, after a kill after rename %i', async (k) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'local-crash-storage-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const ports = await freePorts();
+    const objects = path.join(dir, 'storage', 'objects');
+    const first = await startStackProcess(dir, ports, (c) => cleanups.push(c));
+    expect(await put(ports.storage, versions[0]!)).toBe(200);
+    await first.kill9();
+
+    const hooked = await startStackProcess(dir, ports, (c) => cleanups.push(c), [], {
+      NODE_OPTIONS: `--require ${path.join(__dirname, 'kill-after-rename.cjs')}`,
+      KILL_AFTER_RENAME: String(k),
+      KILL_UNDER: objects,
+    });
+    let acknowledged = 0;
+    for (const i of [1, 2]) if ((await put(ports.storage, versions[i]!)) === 200) acknowledged = i;
+    await Promise.race([hooked.exited, new Promise((r) => setTimeout(r, 3000))]);
+    await hooked.kill9();
+
+    const again = await startStackProcess(dir, ports, (c) => cleanups.push(c));
+    const res = await fetch(`http://127.0.0.1:${ports.storage}/v0/b/${bucket}/o/${encodeURIComponent(name)}?alt=media&token=tok`);
+    expect(res.status, again.output()).toBe(200);
+    const body = Buffer.from(await res.arrayBuffer());
+    const served = versions.findIndex((v) => md5(v.data) === md5(body));
+    expect(served, `${body.length} bytes`).toBeGreaterThanOrEqual(acknowledged);
+    expect(res.headers.get('etag')).toBe(`"${md5(body)}"`);
+    expect(res.headers.get('content-type')).toBe(versions[served]!.type);
+    // What the interrupted overwrite left is gone: one metadata file, one bytes file.
+    expect((await readdir(objects)).filter((f) => !f.startsWith('.')).length).toBe(2);
+    await again.kill9();
+  });
 });

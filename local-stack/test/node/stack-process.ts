@@ -35,6 +35,7 @@ export async function startStackProcess(
   ports: StackPorts,
   onCleanup: (kill: () => Promise<void>) => void,
   extraArgs: string[] = [],
+  env: NodeJS.ProcessEnv = {},
 ) {
   const repoRoot = path.resolve(__dirname, '../../..');
   const child: ChildProcess = spawn(
@@ -54,7 +55,7 @@ export async function startStackProcess(
       '--quiet',
       ...extraArgs,
     ],
-    { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: repoRoot, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
@@ -72,5 +73,5 @@ export async function startStackProcess(
   onCleanup(kill9);
   await waitFor(() => output.includes('local-stack: ready') || child.exitCode !== null, 'stack process ready', 30_000);
   if (!output.includes('local-stack: ready')) throw new Error(`stack process failed:\n${output}`);
-  return { kill9, output: () => output };
+  return { kill9, output: () => output, exited };
 }

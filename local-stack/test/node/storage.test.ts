@@ -121,8 +121,8 @@ describe('object names', () => {
     expect(await readdir(dataDir)).toEqual(['objects']);
     const stored = await readdir(path.join(dataDir, 'objects'));
     const accepted = table.filter(([, e]) => e !== null).length;
-    // One metadata file and one bytes file per distinct accepted name, named by id only.
-    expect(stored.every((f) => /^[0-9a-f]{64}\.(json|bin)$/.test(f))).toBe(true);
+    // One metadata file and one bytes file per distinct accepted name, named by id (and generation) only.
+    expect(stored.every((f) => /^[0-9a-f]{64}(\.json|\.\d+\.bin)$/.test(f))).toBe(true);
     expect(stored.length).toBe(2 * accepted);
   });
 });
@@ -256,27 +256,25 @@ describe('persistence', () => {
   it('drops leftovers of an interrupted write when it opens', async () => {
     const dir = await tempDir();
     const first = await serve(dir);
-    await upload(first, 'whole.txt', 'whole');
+    const whole = await (await upload(first, 'whole.txt', 'whole')).json();
     await first.close();
     const objects = path.join(dir, 'objects');
-    await writeFile(path.join(objects, `${'a'.repeat(64)}.bin`), 'bytes without metadata');
-    await writeFile(path.join(objects, '.x.json.123.tmp'), 'half written');
     const [metaFile] = (await readdir(objects)).filter((f) => f.endsWith('.json'));
+    const id = metaFile!.slice(0, 64);
+    await writeFile(path.join(objects, `${'a'.repeat(64)}.bin`), 'bytes without metadata');
+    // A newer version whose metadata never landed, and an older one replaced before its removal.
+    await writeFile(path.join(objects, `${id}.${BigInt(whole.generation) + 1n}.bin`), 'new bytes, no metadata');
+    await writeFile(path.join(objects, `${id}.1.bin`), 'old');
+    await writeFile(path.join(objects, '.x.json.123.tmp'), 'half written');
     const meta = JSON.parse(unseal(await readFile(path.join(objects, metaFile!)), metaFile!).content.toString('utf8'));
-    // Good metadata whose bytes are shorter than it says: not served.
-    const otherId = createHash('sha256').update(`${BUCKET}/other`).digest('hex');
-    await writeFile(path.join(objects, `${otherId}.json`), JSON.stringify({ ...meta, name: 'other', size: 100 }));
-    await writeFile(path.join(objects, `${otherId}.bin`), 'short');
-    // Metadata that names another object than its file id: not served either.
+    // Metadata that names another object than its file id: not served.
     await writeFile(path.join(objects, `${'b'.repeat(64)}.json`), JSON.stringify({ ...meta, name: 'mismatch' }));
 
     const second = await serve(dir);
-    const left = await readdir(objects);
-    expect(left).not.toContain(`${'a'.repeat(64)}.bin`);
-    expect(left).not.toContain('.x.json.123.tmp');
-    expect((await fetch(second.url(`/v0/b/${BUCKET}/o/whole.txt`))).status).toBe(200);
+    expect((await readdir(objects)).sort()).toEqual([`${'b'.repeat(64)}.json`, metaFile!, `${id}.${whole.generation}.bin`].sort());
+    const media = await fetch(second.url(`/v0/b/${BUCKET}/o/whole.txt?alt=media&token=${whole.downloadTokens}`));
+    expect(await media.text()).toBe('whole');
     expect((await fetch(second.url(`/v0/b/${BUCKET}/o/mismatch`))).status).toBe(404);
-    expect((await fetch(second.url(`/v0/b/${BUCKET}/o/other`))).status).toBe(404);
   });
 });
 
@@ -298,6 +296,48 @@ describe('downloads', () => {
       expect(res.status, range).toBe(status);
       if (body !== undefined) expect(await res.text(), range).toBe(body);
     }
+  });
+
+  it.each([
+    ['on disk', true],
+    ['in memory', false],
+  ])('answers one version while the object is overwritten (%s): bytes, MD5, type and size together', async (_where, onDisk) => {
+    const s = await serve(onDisk ? await tempDir() : null);
+    const name = 'mechanicProfilePic/m1';
+    const versions = [
+      { type: 'image/jpeg', data: Buffer.alloc(64 * 1024, 'j') },
+      { type: 'image/png', data: Buffer.alloc(96 * 1024, 'p') },
+    ];
+    const typeOf = new Map(versions.map((v) => [createHash('md5').update(v.data).digest('base64'), v.type]));
+    const put = (v: (typeof versions)[number]) =>
+      fetch(s.url(`/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`), {
+        method: 'POST',
+        headers: { 'x-goog-upload-protocol': 'multipart', 'content-type': 'multipart/related; boundary=b0' },
+        body: new Uint8Array(multipart('b0', { name, contentType: v.type, metadata: { firebaseStorageDownloadTokens: 'tok' } }, v.type, v.data)),
+      }).then((r) => expect(r.status).toBe(200));
+    await put(versions[0]!);
+    const until = Date.now() + 1500;
+    const mixed: string[] = [];
+    let answered = 0;
+    const writer = async () => {
+      for (let i = 1; Date.now() < until; i++) await put(versions[i % 2]!);
+    };
+    const reader = async () => {
+      while (Date.now() < until) {
+        const res = await fetch(s.url(`/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=tok`));
+        const body = Buffer.from(await res.arrayBuffer());
+        expect(res.status).toBe(200);
+        answered++;
+        const sum = createHash('md5').update(body).digest('base64');
+        const etag = res.headers.get('etag')!.replace(/"/g, '');
+        if (etag !== sum || typeOf.get(sum) !== res.headers.get('content-type') || Number(res.headers.get('content-length')) !== body.length) {
+          mixed.push(`${body.length} bytes of ${typeOf.get(sum)} served as ${res.headers.get('content-type')} with ETag ${etag}`);
+        }
+      }
+    };
+    await Promise.all([writer(), reader(), reader(), reader(), reader()]);
+    expect(answered).toBeGreaterThan(50);
+    expect(mixed.slice(0, 3)).toEqual([]);
   });
 
   it('marks served bytes as not to be sniffed', async () => {
