@@ -330,7 +330,7 @@ test('a "Right Now" confirmation whose time runs out while its popup is open clo
   await push.clear();
   await openInbox(page, 1);
   // The request's time runs out a little after the confirmation popup has opened.
-  const left = 12;
+  const left = 16;
   await db.put('work-request/wr1/created-time', nowSeconds() - 300 + left);
   const started = Date.now();
   await openDetail(page);

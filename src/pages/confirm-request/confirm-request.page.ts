@@ -212,13 +212,8 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
     const loading = showLoading(this.loadingCtrl);
     return this.actions.closePool(p, allowed).then(async (outcome) => {
       await loading.close();
-      if (outcome === 'refused') {
-        this.answerRefused(outcome, REQUEST_EXPIRED);
-        return outcome;
-      }
-      if (outcome === 'taken') {
-        void this.navigation.openPopover('CommonPopupPage', POOL_TAKEN);
-        void this.nav.popToRoot();
+      if (outcome === 'refused' || outcome === 'taken') {
+        this.answerRefused(outcome, POOL_TAKEN);
         return outcome;
       }
       // Closed by this mechanic (or gone): the pool badge is counted afresh.
