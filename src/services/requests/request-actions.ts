@@ -1,6 +1,7 @@
 // The database work of the request pages (detail, confirm, decline): the two gates read before
-// a confirmation, and the writes of confirming and declining. The writes are issued in the
-// order they are called and nobody waits for them; a failure is only logged, once, here.
+// a confirmation, the transaction that answers a request while it is still open, and the writes
+// that follow it. Those writes are issued in the order they are called and nobody waits for
+// them; a failure is only logged, once, here.
 import { Injectable, inject } from '@angular/core';
 import { type DatabaseReference, child, push, ref, set } from 'firebase/database';
 import { FIREBASE } from '../../app/firebase-clients';
@@ -188,14 +189,14 @@ export class RequestActions {
 
   /** One entry moved from `from` to `to`; a refused path or a failure is logged and says "failed". */
   private move(what: string, target: () => DatabaseReference, from: unknown, to: unknown, allowed?: () => boolean): Promise<RequestAnswer> {
-    let ref: DatabaseReference;
+    let entry: DatabaseReference;
     try {
-      ref = target();
+      entry = target();
     } catch (err) {
       this.logger.warn(`${what}:`, errorText(err));
       return Promise.resolve('failed');
     }
-    return moveEntry(ref, from, to, allowed).catch((err): RequestAnswer => {
+    return moveEntry(entry, from, to, allowed).catch((err): RequestAnswer => {
       this.logger.warn(`${what}:`, errorText(err));
       return 'failed';
     });
