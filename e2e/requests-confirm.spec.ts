@@ -11,6 +11,7 @@ import {
   detail,
   inbox,
   localDate,
+  nowSeconds,
   oilRequest,
   openDetail,
   openInbox,
@@ -21,6 +22,7 @@ import {
   typeBid,
   zonedTime,
 } from './support/requests-fixture';
+import { answeredElsewhere, treeOfRequest } from './support/requests-answers';
 import { scan } from './support/a11y';
 
 // Confirming: an own request becomes an appointment (the tree, the pictures, one push), a pool
@@ -264,4 +266,89 @@ test('the confirm page shows its lines as hints until a choice is missed, and ev
   await scan(page, 'confirm-request-missing');
   await choose(page, 'start-time', '9:00 am');
   await expect(lines).toHaveText(['Select duration']);
+});
+
+test('a request confirmed on the other device while the confirmation is open is left as it is, and the mechanic is told', async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest() } });
+  await push.clear();
+  await openInbox(page, 1);
+  await bookAndConfirm(page, { bid: '45', start: '1:00 pm', duration: '1h' });
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Confirm Request');
+
+  await answeredElsewhere(mechanic.uid, 'wr1', 'accepted');
+  const before = await treeOfRequest(mechanic.uid);
+  await closePopup(page, 'YES');
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Request Unavailable');
+  await expect(popup(page).locator('.popup-body')).toHaveText('This request has already been answered or withdrawn.');
+  await scan(page, 'request-unavailable');
+  await closePopup(page, 'OK');
+  await expect(inbox(page)).toBeVisible();
+  await expect(confirmPage(page)).toHaveCount(0);
+
+  await page.waitForTimeout(500);
+  expect(await treeOfRequest(mechanic.uid)).toEqual(before);
+  expect(await push.sent()).toHaveLength(0);
+});
+
+test("a confirmation brought back by the device's Back books nothing a second time", async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest() } });
+  await push.clear();
+  await openInbox(page, 1);
+  await bookAndConfirm(page, { bid: '45', start: '1:00 pm', duration: '1h' });
+  await closePopup(page, 'YES');
+  await closePopup(page, 'OK');
+  await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-calendar');
+  await expect.poll(async () => (await push.sent()).length).toBe(1);
+  await expect.poll(() => db.get('work-request/wr1/status')).toBe('appointment');
+  const booked = await treeOfRequest(mechanic.uid);
+
+  // Back until the confirm page is on screen again (the list lies between).
+  for (let i = 0; i < 3 && !(await confirmPage(page).isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(400);
+  }
+  test.skip(!(await confirmPage(page).isVisible()), 'Back does not lead to the confirm page again');
+  await choose(page, 'start-time', '2:00 pm');
+  await choose(page, 'duration', '2h');
+  await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
+  await closePopup(page, 'YES');
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Request Unavailable');
+  await closePopup(page, 'OK');
+  // Back at the requests list, the request no longer in it.
+  await expect(confirmPage(page)).toHaveCount(0);
+  await expect(inbox(page).locator('page-list-card-view')).toHaveCount(0);
+
+  await page.waitForTimeout(500);
+  expect(await treeOfRequest(mechanic.uid)).toEqual(booked);
+  expect(Object.keys(await db.get(`mechanic/${mechanic.uid}/appointments`))).toHaveLength(1);
+  expect(await push.sent()).toHaveLength(1);
+});
+
+test('a "Right Now" confirmation whose time runs out while its popup is open closes with the page and books nothing', async ({ page }) => {
+  test.slow();
+  const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest({ 'request-type': 'Right Now' }) } });
+  await push.clear();
+  await openInbox(page, 1);
+  // The request's time runs out a little after the confirmation popup has opened.
+  const left = 16;
+  await db.put('work-request/wr1/created-time', nowSeconds() - 300 + left);
+  const started = Date.now();
+  await openDetail(page);
+  await typeBid(page, '45');
+  await detail(page).getByRole('button', { name: 'BOOK SESSION' }).click();
+  await expect(confirmPage(page)).toBeVisible();
+  await choose(page, 'start-time', '1:00 pm');
+  await choose(page, 'duration', '1h');
+  await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Confirm Request');
+  expect(Date.now() - started, 'the popup opened before the time ran out').toBeLessThan((left - 2) * 1000);
+
+  // At the end of the 300 seconds the page goes back to the list, and its popup with it.
+  await expect(confirmPage(page)).toHaveCount(0, { timeout: (left + 5) * 1000 });
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(inbox(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await db.get(`mechanic/${mechanic.uid}/work-requests/wr1`)).toEqual({ status: 'new' });
+  expect(await db.get('appointment')).toBeNull();
+  expect(await push.sent()).toHaveLength(0);
 });

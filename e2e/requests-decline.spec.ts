@@ -9,10 +9,12 @@ import {
   oilRequest,
   openDetail,
   openInbox,
+  popup,
   requestsWorld,
   segmentButton,
 } from './support/requests-fixture';
 import { scan } from './support/a11y';
+import { answeredElsewhere, treeOfRequest } from './support/requests-answers';
 
 // Declining: an own request is marked declined with the reason stored under a new appointment
 // key; a pool request only stops being offered to the mechanic.
@@ -92,4 +94,66 @@ test('declining a pool request only withdraws the offer to this mechanic', async
   await expect(inbox(page).locator('page-list-card-view')).toHaveCount(0);
   expect(await db.get('appointment')).toBeNull();
   expect(await db.get('log')).toBeNull();
+});
+
+/** Opens the decline page of the only request in the list. */
+async function openDecline(page: import('@playwright/test').Page) {
+  await openDetail(page);
+  await detail(page).getByRole('button', { name: 'DECLINE REQUEST' }).click();
+  await expect(declinePage(page)).toBeVisible();
+}
+
+/** "DECLINE" finds the request gone: the mechanic is told, the page goes back to the list and nothing is written. */
+async function declineRefused(page: import('@playwright/test').Page, uid: string, body: string) {
+  const before = await treeOfRequest(uid);
+  await declinePage(page).getByRole('button', { name: 'DECLINE' }).click();
+  await expect(popup(page).locator('.popup-heading')).toHaveText('Request Unavailable');
+  await expect(popup(page).locator('.popup-body')).toHaveText(body);
+  await expect(dialog(page)).toHaveCount(0);
+  await popup(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(declinePage(page)).toHaveCount(0);
+  await expect(inbox(page)).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(await treeOfRequest(uid)).toEqual(before);
+}
+
+for (const status of ['accepted', 'declined'] as const) {
+  test(`a request ${status} on the other device while the decline page is open is left as it is`, async ({ page }) => {
+    const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest() } });
+    await openInbox(page, 1);
+    await openDecline(page);
+    await declinePage(page).locator('ion-textarea textarea').fill('too far');
+    await answeredElsewhere(mechanic.uid, 'wr1', status);
+    await declineRefused(page, mechanic.uid, 'This request has already been answered or withdrawn.');
+    expect(await db.get(`mechanic/${mechanic.uid}/work-requests/wr1`)).toEqual({ status });
+  });
+}
+
+test("a decline brought back by the device's Back writes no second decline", async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest() } });
+  await openInbox(page, 1);
+  await openDecline(page);
+  await declinePage(page).getByRole('button', { name: 'DECLINE' }).click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-all-request');
+  await expect.poll(async () => Object.keys((await db.get('appointment')) ?? {}).length).toBe(1);
+
+  for (let i = 0; i < 3 && !(await declinePage(page).isVisible()); i++) {
+    await page.goBack();
+    await page.waitForTimeout(400);
+  }
+  test.skip(!(await declinePage(page).isVisible()), 'Back does not lead to the decline page again');
+  await declineRefused(page, mechanic.uid, 'This request has already been answered or withdrawn.');
+});
+
+test('a pool request withdrawn while its decline page is open gets no record', async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, { pool: { p1: oilRequest() } });
+  await openInbox(page, 0);
+  await segmentButton(page, 'Jorvex pool').click();
+  await openDecline(page);
+  // The back office withdraws the pool request.
+  await db.patch('/', { 'multiple-request/p1': null, 'multiple-request-data/p1': null });
+  await declineRefused(page, mechanic.uid, 'This request is no longer offered to you.');
+  expect(await db.get('multiple-request')).toBeNull();
 });

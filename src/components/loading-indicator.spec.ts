@@ -38,4 +38,25 @@ describe('loading indicator', () => {
     expect(limits).toEqual(['late']);
     expect(late.closed).toBe(true);
   });
+
+  it('close settles once the indicator has left the screen, so the next overlay never overlaps it', async () => {
+    const events: string[] = [];
+    const slow = {
+      create: () =>
+        Promise.resolve({
+          present: () => (events.push('shown'), Promise.resolve()),
+          // The leave animation takes its time.
+          dismiss: () => new Promise<boolean>((r) => setTimeout(() => (events.push('gone'), r(true)), 30)),
+          remove: () => events.push('removed'),
+        }),
+    } as unknown as LoadingController;
+    const loading = showLoading(slow);
+    await loading.shown;
+    await loading.close();
+    events.push('next');
+    const never = showLoading(slow);
+    await never.close();
+    events.push('next');
+    expect(events).toEqual(['shown', 'gone', 'next', 'removed', 'next']);
+  });
 });

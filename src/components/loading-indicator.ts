@@ -3,7 +3,11 @@ import { READ_TIMEOUT_MS } from '../services/requests/reads';
 
 /** A shown loading indicator; `close` may be called any number of times, also before it shows. */
 export interface LoadingHandle {
-  close(): void;
+  /**
+   * Closes it; settles once it has gone from the screen. Another overlay should wait for that:
+   * two overlays closing at the same time leave the page hidden from screen readers.
+   */
+  close(): Promise<void>;
   readonly closed: boolean;
   /** Settles once the indicator is up (or will never be: closed first, or refused). */
   readonly shown: Promise<void>;
@@ -29,12 +33,13 @@ export function showLoading(
 ): LoadingHandle {
   let closed = false;
   let element: HTMLIonLoadingElement | undefined;
+  let dismissed: Promise<unknown> = Promise.resolve();
   const timer =
     timeoutMs === null
       ? undefined
       : setTimeout(() => {
           if (closed) return;
-          handle.close();
+          void handle.close();
           onLimit?.();
         }, timeoutMs);
   const shown = ctrl
@@ -54,10 +59,17 @@ export function showLoading(
       return closed;
     },
     close() {
-      if (closed) return;
-      closed = true;
-      clearTimeout(timer);
-      void element?.dismiss().catch(() => undefined);
+      if (!closed) {
+        closed = true;
+        clearTimeout(timer);
+        if (element) dismissed = element.dismiss().catch(() => undefined);
+      }
+      return shown
+        .then(() => dismissed)
+        .then(
+          () => undefined,
+          () => undefined,
+        );
     },
   };
   return handle;

@@ -39,14 +39,24 @@ export class RightNowCountdown {
     return this.timer !== undefined;
   }
 
+  /** True once a "Right Now" request's time has run out, whether the timer runs or not. */
+  get expired(): boolean {
+    return this.applies && this.elapsed() >= RIGHT_NOW_WINDOW_SECONDS;
+  }
+
   /** One tick: the seconds left, rounded half up; at 300 seconds or more the page leaves. */
   tick(): void {
-    const created = Number(this.request()?.['created-time']);
-    const elapsed = (this.now() - (Number.isFinite(created) ? created : 0) * 1000) / 1000;
+    const elapsed = this.elapsed();
     this.seconds.set(Math.round(RIGHT_NOW_WINDOW_SECONDS - elapsed));
     if (elapsed >= RIGHT_NOW_WINDOW_SECONDS) {
       this.stop();
       this.onExpired();
     }
+  }
+
+  /** Seconds since the request was made, with fractions. */
+  private elapsed(): number {
+    const created = Number(this.request()?.['created-time']);
+    return (this.now() - (Number.isFinite(created) ? created : 0) * 1000) / 1000;
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,13 +13,14 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { bidMatrixTotal } from '../../services/money';
-import { PUSH_TEXTS, PushType, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
+import type { PopupAction } from '../../popups/useAddressPopup/use-address-popup';
+import { PUSH_TEXTS, PushType, WorkRequestIndexStatus, WorkRequestStatus, type WorkRequestRecord } from '../../services/records';
 import type { PoolClose } from '../../services/requests/pool-close';
 import { requestCalendarDate } from '../../services/requests/request-date';
 import { showLoading } from '../../components/loading-indicator';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
 import { durationLabels, endTimeLabel, scheduleTimeSeconds, startTimeSlots, timeRange } from './confirm-times';
-import { type RequestActionConfig, RequestActionPage } from './request-action';
+import { REQUEST_ANSWERED, REQUEST_EXPIRED, type RequestActionConfig, RequestActionPage } from './request-action';
 
 /** What the loser of two confirmations of one pool request is told. */
 export const POOL_TAKEN = { heading: 'Request Unavailable', body: 'Another mechanic has already confirmed this request.' };
@@ -51,6 +52,9 @@ export const ACCOUNT_UNREADABLE = { heading: 'Warning!', body: 'Your bank accoun
 export class ConfirmRequestPage extends RequestActionPage implements OnInit {
   readonly config: RequestActionConfig = { title: 'CONFIRM REQUEST', action: 'CONFIRM', tabAfter: 3 };
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
+  /** The actions of the questions this page asked; their popups close when the page leaves at expiry. */
+  private readonly questions = new Set<PopupAction>();
 
   readonly startTimeOfWork = signal('');
   readonly durationOfWork = signal('');
@@ -91,37 +95,60 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
     this.busy = true;
     const loading = showLoading(this.loadingCtrl);
     // A read that fails must say so, not pass for a missing key (which leads to the payout form).
-    void this.actions.payoutKey(this.mechanicId).then(({ key, failed }) => {
-      loading.close();
+    void this.actions.payoutKey(this.mechanicId).then(async ({ key, failed }) => {
+      await loading.close();
       this.busy = false;
       if (failed) return void this.navigation.openPopover('CommonPopupPage', ACCOUNT_UNREADABLE);
+      // The read may answer after the request's time ran out (the page has left then).
+      if (this.countdown.expired) return void this.navigation.openPopover('CommonPopupPage', REQUEST_EXPIRED);
       if (key !== null && key !== undefined) {
-        void this.navigation.openPopover('useAddressPopupPage', {
-          heading: 'Confirm Request',
-          body: `Customer bidding is ${this.customerTotal}.Your bidding is ${this.mechanicTotal}. Are you sure you want to Confirm request`,
-          button: 'NO',
-          ok: 'YES',
-          doAction: { callback: () => this.confirmTapped() },
-        });
+        this.ask(
+          'Confirm Request',
+          `Customer bidding is ${this.customerTotal}.Your bidding is ${this.mechanicTotal}. Are you sure you want to Confirm request`,
+          () => void this.confirmTapped(),
+        );
       } else {
-        void this.navigation.openPopover('useAddressPopupPage', {
-          heading: 'Bank account details needed',
-          body: 'Please add your bank account details in profile',
-          button: 'NO',
-          ok: 'YES',
-          doAction: { callback: () => void this.nav.push('AddAccountDetailsPage') },
-        });
+        this.ask('Bank account details needed', 'Please add your bank account details in profile', () => void this.nav.push('AddAccountDetailsPage'));
       }
     });
   }
 
-  /** "YES": the writes and the way back. */
-  confirmTapped(): void {
-    if (this.done || !this.ready) return;
+  /** A question with "NO" and "YES"; "YES" runs `then`. */
+  private ask(heading: string, body: string, then: () => void): void {
+    const doAction: PopupAction = { callback: then };
+    this.questions.add(doAction);
+    void this.navigation.openPopover('useAddressPopupPage', { heading, body, button: 'NO', ok: 'YES', doAction });
+  }
+
+  /** The time ran out: the page's questions close with it, so no answer can follow. */
+  protected override expired(): void {
+    for (const el of Array.from(this.document.querySelectorAll<HTMLIonPopoverElement>('ion-popover'))) {
+      const action = (el.componentProps as { doAction?: unknown } | undefined)?.doAction;
+      if (this.questions.has(action as PopupAction)) void el.dismiss().catch(() => false);
+    }
+    super.expired();
+  }
+
+  /**
+   * "YES": the writes and the way back. The request's entry is moved first, only while it is
+   * as the page showed it (an own request "new", a pool entry "open") and, for a "Right Now"
+   * request, within its time; otherwise nothing is written and the mechanic is told.
+   */
+  confirmTapped(): Promise<unknown> {
+    if (this.done || !this.ready) return Promise.resolve();
     this.done = true;
-    if (this.isOwnRequest) {
+    const inTime = () => !this.countdown.expired;
+    if (!this.isOwnRequest) {
+      const w = this.actions.drawWorkRequestKey();
       const a = this.actions.drawAppointmentKey();
-      this.uploadAllImage(a);
+      return this.updateStatusOfMultipleRequest(this.workrequestId, a, w, inTime);
+    }
+    const loading = showLoading(this.loadingCtrl);
+    return this.actions.answerOwnRequest(this.mechanicId, this.workrequestId, WorkRequestIndexStatus.accepted, inTime).then(async (outcome) => {
+      if (outcome === 'won') this.uploadAllImage(this.actions.drawAppointmentKey());
+      // What follows is shown once the indicator has gone.
+      await loading.close();
+      if (outcome !== 'won') return this.answerRefused(outcome, REQUEST_ANSWERED);
       const token = this.requestData.customerDetails?.settings?.notification?.['fcm-token'];
       void this.returnToTab(() => {
         if (typeof token === 'string' && token !== '') {
@@ -132,11 +159,7 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
         heading: 'SESSION CONFIRMED!',
         body: 'Your Mechanic Session has been added to your calendar',
       });
-      return;
-    }
-    const w = this.actions.drawWorkRequestKey();
-    const a = this.actions.drawAppointmentKey();
-    void this.updateStatusOfMultipleRequest(this.workrequestId, a, w);
+    });
   }
 
   /** The time range of the two choices. */
@@ -185,13 +208,12 @@ export class ConfirmRequestPage extends RequestActionPage implements OnInit {
    * The close is a transaction that succeeds only while the entry is "open", so of two
    * mechanics confirming at the same moment exactly one wins; the other is told and writes nothing.
    */
-  updateStatusOfMultipleRequest(p: string, a: string, w: string): Promise<PoolClose> {
+  updateStatusOfMultipleRequest(p: string, a: string, w: string, allowed?: () => boolean): Promise<PoolClose> {
     const loading = showLoading(this.loadingCtrl);
-    return this.actions.closePool(p).then((outcome) => {
-      loading.close();
-      if (outcome === 'taken') {
-        void this.navigation.openPopover('CommonPopupPage', POOL_TAKEN);
-        void this.nav.popToRoot();
+    return this.actions.closePool(p, allowed).then(async (outcome) => {
+      await loading.close();
+      if (outcome === 'refused' || outcome === 'taken') {
+        this.answerRefused(outcome, POOL_TAKEN);
         return outcome;
       }
       // Closed by this mechanic (or gone): the pool badge is counted afresh.

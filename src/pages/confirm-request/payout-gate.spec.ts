@@ -9,12 +9,16 @@ import { NAV_STATE_KEY, NavParamStore } from '../../app/nav-params';
 import { Navigation } from '../../app/navigation';
 import { type AuthHarness, createAuthHarness, freshNamespace, testClients, until } from '../../testing/auth-harness';
 import { ACCOUNT_UNREADABLE, ConfirmRequestPage } from './confirm-request.page';
+import { REQUEST_EXPIRED } from './request-action';
 
 @Component({ imports: [RouterOutlet], template: '<router-outlet />' })
 class Host {}
 
-/** The payout-account gate of "CONFIRM": what the mechanic is told for each answer of the read. */
-describe('confirm request: the payout-account gate', () => {
+/**
+ * The payout-account gate of "CONFIRM" and the confirmation: what the mechanic is told for each
+ * answer of the read, and what a "Right Now" request whose time runs out meanwhile writes.
+ */
+describe('confirm request: the payout-account gate and the confirmation', () => {
   let clients: FirebaseClients & { close(): Promise<void> };
   let h: AuthHarness;
   let popovers: { name: string; params: Record<string, unknown> }[];
@@ -28,7 +32,13 @@ describe('confirm request: the payout-account gate', () => {
     popovers = [];
     const navigation = {
       currentFrameId: 1,
-      stack: () => ({ popToRoot: () => Promise.resolve(true), pop: () => Promise.resolve(true), push: () => Promise.resolve(true) }),
+      stack: () => ({
+        popToRoot: () => Promise.resolve(true),
+        pop: () => Promise.resolve(true),
+        push: () => Promise.resolve(true),
+        canGoBack: () => true,
+        selectTab: () => Promise.resolve(true),
+      }),
       openPopover: (name: string, params: Record<string, unknown>) => (popovers.push({ name, params }), Promise.resolve()),
     };
     h = createAuthHarness(ns, clients, undefined, [
@@ -45,14 +55,14 @@ describe('confirm request: the payout-account gate', () => {
     await clients.close();
   });
 
-  async function openPage(): Promise<ConfirmRequestPage> {
+  async function openPage(request: Record<string, unknown> = {}, selectedSegment = 1): Promise<ConfirmRequestPage> {
     const requestData = {
       workrequestId: 'w1',
-      requestDetails: { customer: 'c1', 'request-date': '2030-01-02', 'request-type': 'Appointment', services: {} },
+      requestDetails: { customer: 'c1', 'request-date': '2030-01-02', 'request-type': 'Appointment', services: {}, ...request },
       customerDetails: { 'first-name': 'Cy' },
       service: [],
     };
-    const key = TestBed.inject(NavParamStore).put({ requestData, customerTotal: 40, selectedSegment: 1 });
+    const key = TestBed.inject(NavParamStore).put({ requestData, customerTotal: 40, selectedSegment });
     const fixture = TestBed.createComponent(Host);
     // The outlet must be there while the navigation runs: the page reads its parameters then.
     fixture.detectChanges();
@@ -88,5 +98,35 @@ describe('confirm request: the payout-account gate', () => {
     page.confirmAlert();
     await until(() => popovers.length > 0, 'the popup');
     expect(popovers.map((p) => [p.name, p.params['heading']])).toEqual([['useAddressPopupPage', heading]]);
+  });
+
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+  it('a payout read that answers after a "Right Now" request ran out asks nothing more', async () => {
+    await h.tree.put('mechanic/m1', { 'first-name': 'Mo', 'stripe-acc-key': 'acct_1', 'work-requests': { w1: { status: 'new' } } });
+    const page = await openPage({ 'request-type': 'Right Now', 'created-time': nowSeconds() - 300 });
+    page.confirmAlert();
+    await until(() => popovers.length > 0, 'the popup');
+    expect(popovers).toEqual([{ name: 'CommonPopupPage', params: REQUEST_EXPIRED }]);
+  });
+
+  it.each([
+    ['an own request', 1, { 'mechanic/m1/work-requests/w1': { status: 'new' } }],
+    ['a pool request', 2, { 'multiple-request/w1': { status: 'open', mechanic: { m1: true }, 'work-request-id': 'w1' } }],
+  ])('"YES" once a "Right Now" request has run out writes nothing (%s)', async (_, segment, stored) => {
+    await h.tree.put('mechanic/m1', { 'first-name': 'Mo', 'stripe-acc-key': 'acct_1' });
+    await h.tree.patch('/', stored);
+    const before = await h.tree.get('/');
+    const page = await openPage({ 'request-type': 'Right Now', 'created-time': nowSeconds() - 298 }, segment);
+    page.confirmAlert();
+    await until(() => popovers.length > 0, 'the popup');
+    expect(popovers.map((p) => p.params['heading'])).toEqual(['Confirm Request']);
+    // The popup stays open past the end of the 300 seconds (no timer runs here), then "YES".
+    await until(() => page.countdown.expired, "the end of the request's time", 4000);
+    await (popovers[0].params['doAction'] as { callback: () => Promise<unknown> }).callback();
+    await until(() => popovers.length > 1, 'the second popup');
+    expect(popovers[1]).toEqual({ name: 'CommonPopupPage', params: REQUEST_EXPIRED });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await h.tree.get('/')).toEqual(before);
   });
 });

@@ -12,7 +12,7 @@ import type { RequestData } from '../../components/request-data';
 import { AuthProvider } from '../../services/auth-provider';
 import { LOGGER, errorText } from '../../services/logger';
 import { storedMechanicId } from '../../services/local-storage';
-import { RequestActions } from '../../services/requests/request-actions';
+import { type RequestAnswer, RequestActions } from '../../services/requests/request-actions';
 import { followedView } from '../../services/requests/request-list';
 import { RightNowCountdown } from '../../components/right-now-countdown';
 
@@ -28,6 +28,15 @@ export interface RequestActionConfig {
   /** The page view sent on first load, if the page sends one. */
   pageView?: { title: string; path: string };
 }
+
+/** An own request answered meanwhile (on another device, or before on a page brought back by Back). */
+export const REQUEST_ANSWERED = { heading: 'Request Unavailable', body: 'This request has already been answered or withdrawn.' };
+/** A pool request no longer offered to this mechanic (withdrawn, or declined before). */
+export const POOL_WITHDRAWN = { heading: 'Request Unavailable', body: 'This request is no longer offered to you.' };
+/** A "Right Now" request whose 300 seconds have run out. */
+export const REQUEST_EXPIRED = { heading: 'Request Unavailable', body: 'The time to answer this request has run out.' };
+/** An answer whose check could not be made (the database refused it). */
+export const ANSWER_FAILED = { heading: 'Warning!', body: 'Your answer could not be saved. Please try again.' };
 
 /** Segment value of the mechanic's own requests; any other value is a pool request. */
 export const OWN_REQUEST = 1;
@@ -77,7 +86,7 @@ export abstract class RequestActionPage {
     this.shown = followedView(this.requestData) ?? signal(this.requestData).asReadonly();
     this.countdown = new RightNowCountdown(
       () => this.requestData.requestDetails,
-      () => void this.nav.popToRoot(),
+      () => this.expired(),
     );
     this.listeners.add(() => this.countdown.stop());
     if (!this.ready) {
@@ -122,6 +131,38 @@ export abstract class RequestActionPage {
     const files = input?.files ? Array.from(input.files) : [];
     this.uploadfile = files;
     this.selectedImages.set(selectedImagesText(files));
+  }
+
+  /** The "Right Now" time has run out while the page is on top: back to the tab's list. */
+  protected expired(): void {
+    void this.nav.popToRoot();
+  }
+
+  /** True once the page has been closed. */
+  protected get gone(): boolean {
+    return this.listeners.isDestroyed;
+  }
+
+  /**
+   * An answer that wrote nothing: the mechanic is told why and the page goes back to the list;
+   * one that could not be tried leaves the page as it was, so the mechanic may try again.
+   */
+  protected answerRefused(outcome: Exclude<RequestAnswer, 'won'>, unavailable: { heading: string; body: string }): void {
+    if (outcome === 'failed') {
+      this.done = false;
+      void this.navigation.openPopover('CommonPopupPage', ANSWER_FAILED);
+      return;
+    }
+    void this.navigation.openPopover('CommonPopupPage', outcome === 'refused' ? REQUEST_EXPIRED : unavailable);
+    if (!this.gone) void this.leaveToList();
+  }
+
+  /**
+   * Back to the tab's list. A page that is the only one of its stack (the device's Back brought
+   * it back after its list had gone) opens the requests tab of a new tab frame instead.
+   */
+  protected leaveToList(): Promise<unknown> {
+    return this.nav.canGoBack() ? this.nav.popToRoot() : this.navigation.setRoot('TabsPage', { opentab: 1 });
   }
 
   /** The appointment's notes text. */

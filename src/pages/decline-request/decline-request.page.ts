@@ -7,10 +7,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { showLoading } from '../../components/loading-indicator';
 import { showNotice } from '../../components/notice';
 import { errorText } from '../../services/logger';
+import { WorkRequestIndexStatus } from '../../services/records';
 import { ListCardViewPage } from '../list-card-view/list-card-view.page';
-import { type RequestActionConfig, RequestActionPage } from '../confirm-request/request-action';
+import { POOL_WITHDRAWN, REQUEST_ANSWERED, type RequestActionConfig, RequestActionPage } from '../confirm-request/request-action';
 
 export const DECLINED_OWN = 'Your Mechanic Session has declined and your reason has been reported and saved to your profile';
 export const DECLINED_POOL = 'Your Mechanic Session has declined.';
@@ -31,26 +34,35 @@ export class DeclineRequestPage extends RequestActionPage implements OnInit {
     pageView: { title: 'DeclineRequestPage', path: '/#/decline-request-page' },
   };
   private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
 
   ngOnInit(): void {
     const view = this.config.pageView!;
     this.authProvider.googleAnalyticsCall(view.title, view.path);
   }
 
-  /** "DECLINE": the writes, the way back to the requests tab and the dialog. */
-  declineTapped(): void {
-    if (this.done || !this.ready) return;
+  /**
+   * "DECLINE": the writes, the way back to the requests tab and the dialog. The request's entry
+   * is moved first, only while it is still as the page showed it (an own request "new", a pool
+   * entry still offering it); otherwise nothing is written and the mechanic is told.
+   */
+  declineTapped(): Promise<void> {
+    if (this.done || !this.ready) return Promise.resolve();
     this.done = true;
-    if (this.isOwnRequest) {
-      this.uploadAllImage(this.actions.drawAppointmentKey());
+    const own = this.isOwnRequest;
+    const loading = showLoading(this.loadingCtrl);
+    const answer = own
+      ? this.actions.answerOwnRequest(this.mechanicId, this.workrequestId, WorkRequestIndexStatus.declined)
+      : // A pool request only stops being offered to this mechanic; notes and pictures are dropped.
+        this.actions.withdrawPoolOffer(this.workrequestId, this.mechanicId);
+    return answer.then(async (outcome) => {
+      if (outcome === 'won' && own) this.uploadAllImage(this.actions.drawAppointmentKey());
+      // What follows is shown once the indicator has gone.
+      await loading.close();
+      if (outcome !== 'won') return this.answerRefused(outcome, own ? REQUEST_ANSWERED : POOL_WITHDRAWN);
       void this.returnToTab();
-      void this.declinedDialog(DECLINED_OWN);
-      return;
-    }
-    // A pool request only stops being offered to this mechanic; notes and pictures are dropped.
-    this.actions.withdrawPoolOffer(this.workrequestId, this.mechanicId);
-    void this.returnToTab();
-    void this.declinedDialog(DECLINED_POOL);
+      void this.declinedDialog(own ? DECLINED_OWN : DECLINED_POOL);
+    });
   }
 
   /** An own decline's writes: the decline transition, then the notes and pictures under the drawn key. */

@@ -1,9 +1,10 @@
 import { child, ref } from 'firebase/database';
 import { freshNamespace, rest, testClients } from '../../testing/auth-harness';
+import { moveEntry } from './entry-move';
 import { closePoolEntry } from './pool-close';
 
 // Two mechanics' devices on the real stack, each with its own connection.
-describe('closing a pool entry', () => {
+describe('closing a pool entry and answering a request in one transaction', () => {
   let ns: string;
   let a: ReturnType<typeof testClients>;
   let b: ReturnType<typeof testClients>;
@@ -35,5 +36,20 @@ describe('closing a pool entry', () => {
     expect(await closePoolEntry(status(a, 'done'))).toBe('taken');
     expect(await closePoolEntry(status(a, 'gone'))).toBe('absent');
     expect(await rest(ns).get('multiple-request/gone')).toBeNull();
+  });
+
+  it('writes nothing when its condition says no at the moment of writing', async () => {
+    await rest(ns).put('multiple-request/late', { status: 'open', 'work-request-id': 'late' });
+    let asked = 0;
+    const outcome = await closePoolEntry(status(a, 'late'), () => (asked++, false));
+    expect([outcome, asked]).toEqual(['refused', 1]);
+    expect(await rest(ns).get('multiple-request/late/status')).toBe('open');
+  });
+
+  it('moves a value only from the state asked for, and leaves a missing one missing', async () => {
+    await rest(ns).put('mechanic/m1/work-requests', { w1: { status: 'new' }, w2: { status: 'accepted' } });
+    const entry = (id: string) => ref(a.db, `mechanic/m1/work-requests/${id}/status`);
+    expect(await Promise.all(['w1', 'w2', 'w3'].map((id) => moveEntry(entry(id), 'new', 'declined')))).toEqual(['won', 'taken', 'absent']);
+    expect(await rest(ns).get('mechanic/m1/work-requests')).toEqual({ w1: { status: 'declined' }, w2: { status: 'accepted' } });
   });
 });

@@ -1,13 +1,16 @@
 // The database work of the request pages (detail, confirm, decline): the two gates read before
-// a confirmation, and the writes of confirming and declining. The writes are issued in the
-// order they are called and nobody waits for them; a failure is only logged, once, here.
+// a confirmation, the transaction that answers a request while it is still open, and the writes
+// that follow it. Those writes are issued in the order they are called and nobody waits for
+// them; a failure is only logged, once, here.
 import { Injectable, inject } from '@angular/core';
 import { type DatabaseReference, child, push, ref, set } from 'firebase/database';
 import { FIREBASE } from '../../app/firebase-clients';
 import type { Amount, RequestService } from '../../components/request-data';
 import { AuthProvider } from '../auth-provider';
+import { segment } from '../db-keys';
 import { LOGGER, errorText } from '../logger';
-import { Node, StorageFolder, type WorkRequestRecord } from '../records';
+import { Node, StorageFolder, WorkRequestIndexStatus, type WorkRequestRecord } from '../records';
+import { type EntryMove, moveEntry } from './entry-move';
 import { type PoolClose, closePoolEntry } from './pool-close';
 import { READ_TIMEOUT_MS, readAnswer, readOnce } from './reads';
 
@@ -15,6 +18,9 @@ import { READ_TIMEOUT_MS, readAnswer, readOnce } from './reads';
 export function appointmentPictureName(appointmentId: string, index: number): string {
   return `confirmAppointmentImages_${appointmentId}_${index}`;
 }
+
+/** How answering a request ended: as a move of its entry, or "failed" when it could not be tried. */
+export type RequestAnswer = EntryMove | 'failed';
 
 /** What the payout-account gate found: the stored key (null when none), or that it could not read. */
 export type PayoutKey = { key: unknown; failed: false } | { key: null; failed: true };
@@ -85,6 +91,27 @@ export class RequestActions {
     this.write('work request', () => this.auth.getWorkRequest(workRequestId), record);
   }
 
+  /**
+   * Answers one of the mechanic's own requests ("accepted" or "declined") on the mechanic's
+   * index entry, only while it is still "new": an answer given meanwhile on another device, or
+   * given before on a page brought back, wins, and this one writes nothing. `allowed` is asked
+   * at the moment of writing. The transition and the page's other writes follow a "won".
+   */
+  answerOwnRequest(
+    mechanicId: string,
+    workRequestId: string,
+    status: Exclude<WorkRequestIndexStatus, 'new'>,
+    allowed?: () => boolean,
+  ): Promise<RequestAnswer> {
+    return this.move(
+      'request not answered',
+      () => child(this.auth.mechanicBranch(mechanicId), `work-requests/${segment(workRequestId, 'work-request id')}/status`),
+      WorkRequestIndexStatus.new,
+      status,
+      allowed,
+    );
+  }
+
   // -------------------------------------------------------------------------------------------
   // Pool requests
 
@@ -92,7 +119,7 @@ export class RequestActions {
    * Closes a pool entry: of two mechanics confirming at the same moment exactly one wins. A
    * failure counts as taken (nothing is written then); an unusable id as absent.
    */
-  closePool(poolId: string): Promise<PoolClose> {
+  closePool(poolId: string, allowed?: () => boolean): Promise<PoolClose> {
     let status: DatabaseReference;
     try {
       status = child(this.auth.getMutipleRequest(poolId), 'status');
@@ -100,7 +127,7 @@ export class RequestActions {
       this.logger.warn('pool entry not closed:', errorText(err));
       return Promise.resolve('absent');
     }
-    return closePoolEntry(status).catch((err) => {
+    return closePoolEntry(status, allowed).catch((err) => {
       this.logger.warn('pool entry not closed:', errorText(err));
       return 'taken' as const;
     });
@@ -113,9 +140,17 @@ export class RequestActions {
     );
   }
 
-  /** The pool entry stops offering the request to this mechanic. */
-  withdrawPoolOffer(poolId: string, mechanicId: string): void {
-    this.write('pool offer', () => child(this.auth.getMutipleRequest(poolId), `mechanic/${mechanicId}`), false);
+  /**
+   * The pool entry stops offering the request to this mechanic, only while it still does: an
+   * entry withdrawn meanwhile (or an offer declined before) gets nothing written.
+   */
+  withdrawPoolOffer(poolId: string, mechanicId: string): Promise<RequestAnswer> {
+    return this.move(
+      'pool offer not withdrawn',
+      () => child(this.auth.getMutipleRequest(poolId), `mechanic/${segment(mechanicId, 'mechanic id')}`),
+      true,
+      false,
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -150,6 +185,21 @@ export class RequestActions {
 
   private appointmentChild(appointmentId: string, path: string): DatabaseReference {
     return child(this.auth.getAppointment(appointmentId), path);
+  }
+
+  /** One entry moved from `from` to `to`; a refused path or a failure is logged and says "failed". */
+  private move(what: string, target: () => DatabaseReference, from: unknown, to: unknown, allowed?: () => boolean): Promise<RequestAnswer> {
+    let entry: DatabaseReference;
+    try {
+      entry = target();
+    } catch (err) {
+      this.logger.warn(`${what}:`, errorText(err));
+      return Promise.resolve('failed');
+    }
+    return moveEntry(entry, from, to, allowed).catch((err): RequestAnswer => {
+      this.logger.warn(`${what}:`, errorText(err));
+      return 'failed';
+    });
   }
 
   /** A write nobody waits for; a refused path or a failure is only logged. */
