@@ -93,7 +93,8 @@ type Task =
   | { kind: 'ping'; port: number; ns: string; everyMs: number }
   | { kind: 'acks'; port: number; ns: string; everyMs: number }
   | { kind: 'signins'; port: number; count: number }
-  | { kind: 'burst'; port: number; ns: string; writes: number; parent: string };
+  | { kind: 'burst'; port: number; ns: string; writes: number; parent: string }
+  | { kind: 'rest'; port: number; ns: string; writes: number; clients: number; parent: string };
 
 async function child(task: Task): Promise<void> {
   if (task.kind === 'fanout') {
@@ -167,6 +168,28 @@ async function child(task: Task): Promise<void> {
     const took = now() - t0;
     c.ws.close();
     await new Promise((r) => process.send!({ took }, r));
+    return;
+  }
+  if (task.kind === 'rest') {
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const t0 = now();
+    let next = 0;
+    let failed = 0;
+    await Promise.all(
+      Array.from({ length: task.clients }, async () => {
+        for (let i = next++; i < task.writes; i = next++) {
+          const res = await fetch(`http://127.0.0.1:${task.port}/${task.parent}/n${String(i).padStart(6, '0')}.json?ns=${task.ns}`, {
+            method: 'PUT',
+            body: JSON.stringify({ i, note: 'a short line of text' }),
+          });
+          if (res.status !== 200) failed++;
+          await res.arrayBuffer();
+        }
+      }),
+    );
+    const took = now() - t0;
+    await new Promise((r) => process.send!({ took, failed }, r));
     return;
   }
   const c = new BenchClient(task.port, task.ns);
@@ -400,6 +423,37 @@ async function burst(start: StartStack, label: string, writes: number, memory: b
   }
 }
 
+/** REST writes from `clients` parallel clients (each one request at a time) into a parent of `children` children. */
+async function restBurst(start: StartStack, label: string, writes: number, clients: number, children: number, memory: boolean): Promise<void> {
+  await withStack(
+    memory ? { dataDir: null } : {},
+    async (s) => {
+      const big: Record<string, unknown> = {};
+      for (let i = 0; i < children; i++) big[`k${String(i).padStart(6, '0')}`] = { i, note: 'a short line of text' };
+      await s.database.write('bench', 'wide', big);
+      await s.database.write('bench', 'ping', 'pong');
+      const writer = spawnChild({ kind: 'rest', port: s.ports.database, ns: 'bench', writes, clients, parent: 'wide' });
+      await writer.next();
+      let result = { took: 0, failed: 0 };
+      const { during } = await sampled(
+        s,
+        'ping',
+        async () => {
+          writer.send('go');
+          result = await writer.next<{ took: number; failed: number }>();
+        },
+        300,
+      );
+      console.log(
+        `REST, ${writes.toLocaleString('en')} writes from ${clients} client${clients > 1 ? 's' : ''} into a ${children.toLocaleString('en')}-child parent ` +
+          `(${label}, ${memory ? 'memory only' : 'journal on'}): all answered in ${(result.took / 1000).toFixed(2)} s${result.failed ? ` (${result.failed} failed)` : ''}; ` +
+          `another client's read (every 5 ms) meanwhile: ${summary(during)}`,
+      );
+    },
+    start,
+  );
+}
+
 async function namespaces(count: number): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'stack-bench-'));
   try {
@@ -429,7 +483,7 @@ async function namespaces(count: number): Promise<void> {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--tree-mb' && args[i - 1] !== '--baseline');
+  const only = args.filter((a, i) => !a.startsWith('--') && !['--tree-mb', '--baseline', '--writes'].includes(args[i - 1]!));
   const want = (name: string) => only.length === 0 || only.includes(name);
   const treeMb = Number(args[args.indexOf('--tree-mb') + 1]) || 70;
   if (want('fanout')) {
@@ -450,10 +504,19 @@ async function main(): Promise<void> {
   }
   if (want('uploads')) await uploads(6, 100);
   if (want('namespaces')) await namespaces(20_000);
+  const memory = args.includes('--memory');
   if (want('burst')) {
-    const memory = args.includes('--memory');
-    if (baseline) await burst(baseline, `baseline ${baseDir}`, 10_000, memory);
-    await burst(startLocalStack, 'this tree', 10_000, memory);
+    const writes = Number(args[args.indexOf('--writes') + 1]) || 10_000;
+    if (baseline) await burst(baseline, `baseline ${baseDir}`, writes, memory);
+    await burst(startLocalStack, 'this tree', writes, memory);
+  }
+  if (want('rest')) {
+    for (const clients of [20, 1]) {
+      // One client waits for each answer: fewer writes keep the run short.
+      const writes = clients === 1 ? 200 : 2_000;
+      if (baseline) await restBurst(baseline, `baseline ${baseDir}`, writes, clients, 50_000, memory);
+      await restBurst(startLocalStack, 'this tree', writes, clients, 50_000, memory);
+    }
   }
 }
 
