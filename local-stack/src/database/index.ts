@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { HttpService } from '../types';
+import { Backlog } from './backlog';
 import { Connection, MAX_MESSAGE_BYTES, type ConnectionHost } from './connection';
 import { Namespace, STALE, type PutOp } from './namespace';
 import { JournalFiles, loadNamespace, NamespaceStore } from './persistence';
@@ -30,7 +31,11 @@ export interface DatabaseOptions {
   compactMinBytes?: number;
   /** Keep the good part of a damaged journal and set the rest aside, instead of refusing to start. */
   repair?: boolean;
+  /** Bytes queued for sockets that do not keep up, over all of them, before the one holding most is dropped (default 256 MiB). */
+  maxQueuedBytes?: number;
 }
+
+export const MAX_QUEUED_BYTES = 256 * 1024 * 1024;
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const HOST_HEADER = /^[A-Za-z0-9.:[\]-]{1,255}$/;
@@ -60,6 +65,7 @@ export class LocalDatabase implements HttpService {
   private watchTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
   private readonly connectionHost: ConnectionHost;
+  private readonly backlog: Backlog;
 
   private constructor(private readonly opts: DatabaseOptions) {
     if (!isValidNamespace(opts.defaultNamespace)) throw new Error(`invalid default namespace "${opts.defaultNamespace}"`);
@@ -67,8 +73,10 @@ export class LocalDatabase implements HttpService {
     this.maxResponseBytes = opts.maxResponseBytes ?? 256 * 1024 * 1024;
     this.maxRestBodyBytes = opts.maxRestBodyBytes ?? MAX_REST_BODY_BYTES;
     this.files = new JournalFiles(opts.maxOpenJournals ?? 64);
+    this.backlog = new Backlog(opts.maxQueuedBytes ?? MAX_QUEUED_BYTES);
     this.connectionHost = {
       log: this.log,
+      backlog: this.backlog,
       closed: (conn) => {
         if (!this.connections.delete(conn)) return;
         for (const set of this.serverSockets.values()) set.delete(conn);
@@ -253,10 +261,11 @@ export class LocalDatabase implements HttpService {
     return !n || n.tree.root === null;
   }
 
-  stats(): { connections: number; listens: number } {
+  /** Open sockets, live listens, and bytes queued for sockets that do not keep up. */
+  stats(): { connections: number; listens: number; queuedBytes: number } {
     let listens = 0;
     for (const n of this.namespaces.values()) listens += n.listens.size;
-    return { connections: this.connections.size, listens };
+    return { connections: this.connections.size, listens, queuedBytes: this.backlog.bytes };
   }
 
   /** Closes every socket (running their onDisconnect writes), then flushes and compacts. Idempotent. */

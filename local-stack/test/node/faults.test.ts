@@ -235,6 +235,69 @@ describe('bounded memory', () => {
   });
 });
 
+describe('sockets that do not read', () => {
+  it('hold a bounded number of bytes in total: the one holding most is dropped first, readers carry on', async () => {
+    const cap = 8 * 1024 * 1024;
+    const s = await start({ limits: { database: { maxQueuedBytes: cap } } });
+    const url = `ws://${s.host}:${s.ports.database}/.ws?v=5&ns=${s.namespace}`;
+    /** A client that listens on the paths, then stops reading its socket. */
+    const stalled = async (paths: string[]) => {
+      const ws = new WebSocket(url);
+      cleanups.push(() => ws.terminate());
+      let replies = 0;
+      ws.on('message', (data) => {
+        if (String(data).includes('"r":')) replies++;
+      });
+      ws.on('error', () => undefined);
+      await new Promise((r) => ws.once('open', r));
+      paths.forEach((p, i) => ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p, h: '' } } })));
+      while (replies < paths.length) await new Promise((r) => setTimeout(r, 5));
+      (ws as unknown as { _socket: Socket })._socket.pause();
+      return { ws };
+    };
+    const big = await stalled(['shared', 'own']);
+    const others = await Promise.all(Array.from({ length: 5 }, () => stalled(['shared'])));
+    // A reader of the same path that keeps reading.
+    const reader = new WebSocket(url);
+    cleanups.push(() => reader.close());
+    let seen = 0;
+    let listening = false;
+    reader.on('message', (data) => {
+      const text = String(data);
+      if (text.includes('"p":"shared"')) seen++;
+      if (text.includes('"r":1')) listening = true;
+    });
+    await new Promise((r) => reader.once('open', r));
+    reader.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'shared', h: '' } } }));
+    while (!listening) await new Promise((r) => setTimeout(r, 5));
+    // Values large enough to be sent in segments, so each socket holds its own copy.
+    const value = (i: number) => ({ i, pad: 'x'.repeat(200_000) });
+    for (let i = 0; i < 40; i++) await s.database.write(s.namespace, 'own', value(i));
+    const dropped = () => s.lines.filter((l) => / dropped: /.test(l));
+    for (let i = 0; i < 200 && dropped().length < 3; i++) {
+      await s.database.write(s.namespace, 'shared', value(i));
+      await new Promise((r) => setImmediate(r));
+      expect(s.database.stats().queuedBytes).toBeLessThanOrEqual(cap);
+    }
+    // The server's log names sockets by the order they opened: the first is the one listening twice.
+    const firstOpened = /database: (c\d+) open/.exec(s.lines.find((l) => / open \(/.test(l))!)![1];
+    expect(dropped().length).toBeGreaterThanOrEqual(3);
+    expect(dropped()[0]).toMatch(new RegExp(`database: ${firstOpened} dropped: [\\d.]+ MiB queued, the most of all slow sockets`));
+    // The reader was sent every write (after the empty value it listened to), and is still
+    // connected; the dropped sockets are gone.
+    const writes = Number(/"i":(\d+)/.exec(JSON.stringify(s.database.read(s.namespace, 'shared')))![1]) + 1;
+    const until = Date.now() + 5000;
+    while ((seen < 1 + writes || s.database.stats().connections > 1 + 5 + 1 - dropped().length) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(seen).toBe(1 + writes);
+    expect(s.database.stats().connections).toBe(1 + 5 + 1 - dropped().length);
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    for (const c of [big, ...others]) (c.ws as unknown as { _socket: Socket })._socket.resume();
+    await expectHealthy(s);
+  }, 60_000);
+});
+
 describe('unfinished uploads still arriving', () => {
   it('count against the cap as their bytes arrive, so many at once cannot pass it', async () => {
     const cap = 3 * 1024 * 1024;
