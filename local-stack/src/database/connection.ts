@@ -184,6 +184,8 @@ export class Connection implements FrameSink, Queued {
   private queued = 0;
   /** True while the backlog counts this socket as slow. */
   private slow = false;
+  /** Messages in either direction so far, for telling an idle socket (see LocalDatabase). */
+  traffic = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -251,6 +253,7 @@ export class Connection implements FrameSink, Queued {
   private flushOutbox(): void {
     this.flushQueued = false;
     if (!this.outbox.length) return;
+    this.traffic++;
     const frames = this.outbox;
     const bytes = this.outboxBytes;
     this.outbox = [];
@@ -264,6 +267,7 @@ export class Connection implements FrameSink, Queued {
 
   private sendRaw(s: string): void {
     this.flushOutbox();
+    this.traffic++;
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(s);
   }
 
@@ -303,6 +307,7 @@ export class Connection implements FrameSink, Queued {
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
+    this.traffic++;
     if (this.done) return;
     if (isBinary) return this.fail(1003, 'binary frames are not supported');
     const text = data.toString('utf8');

@@ -33,7 +33,14 @@ export interface DatabaseOptions {
   repair?: boolean;
   /** Bytes queued for sockets that do not keep up, over all of them, before the one holding most is dropped (default 256 MiB). */
   maxQueuedBytes?: number;
+  /**
+   * A WebSocket with no message either way for this long is closed (default 90 s); the SDK then
+   * reconnects. An idle SDK sends a keepalive after 45 s of silence, so a live one never is.
+   */
+  idleSocketMs?: number;
 }
+
+export const IDLE_SOCKET_MS = 90_000;
 
 export const MAX_QUEUED_BYTES = 256 * 1024 * 1024;
 
@@ -63,6 +70,9 @@ export class LocalDatabase implements HttpService {
   readonly maxResponseBytes: number;
   readonly maxRestBodyBytes: number;
   private watchTimer: NodeJS.Timeout | null = null;
+  private readonly idleTimer: NodeJS.Timeout;
+  /** Per socket: its traffic count at the last look, and since when it has not changed. */
+  private readonly quiet = new WeakMap<Connection, { traffic: number; since: number }>();
   private closing: Promise<void> | null = null;
   private readonly connectionHost: ConnectionHost;
   private readonly backlog: Backlog;
@@ -74,6 +84,9 @@ export class LocalDatabase implements HttpService {
     this.maxRestBodyBytes = opts.maxRestBodyBytes ?? MAX_REST_BODY_BYTES;
     this.files = new JournalFiles(opts.maxOpenJournals ?? 64);
     this.backlog = new Backlog(opts.maxQueuedBytes ?? MAX_QUEUED_BYTES);
+    const idleMs = opts.idleSocketMs ?? IDLE_SOCKET_MS;
+    this.idleTimer = setInterval(() => this.closeIdle(idleMs), Math.max(10, Math.min(5000, Math.floor(idleMs / 4))));
+    this.idleTimer.unref();
     this.connectionHost = {
       log: this.log,
       backlog: this.backlog,
@@ -83,6 +96,21 @@ export class LocalDatabase implements HttpService {
         this.log(`database: ${conn.id} closed (ns ${conn.ns.name}${conn.uid ? `, uid ${conn.uid}` : ''}; ${this.connections.size} open)`);
       },
     };
+  }
+
+  /** Closes the sockets that carried no message either way for idleMs (a look every few seconds). */
+  private closeIdle(idleMs: number): void {
+    const now = Date.now();
+    for (const conn of this.connections) {
+      const seen = this.quiet.get(conn);
+      if (!seen || seen.traffic !== conn.traffic) {
+        this.quiet.set(conn, { traffic: conn.traffic, since: now });
+        continue;
+      }
+      if (now - seen.since < idleMs) continue;
+      this.log(`database: ${conn.id} closed: no message either way for ${Math.round((now - seen.since) / 1000)} s`);
+      void conn.shutdown(1000, 'idle');
+    }
   }
 
   /** Loads every namespace found under dataDir: its snapshot, then its journal. */
@@ -273,6 +301,7 @@ export class LocalDatabase implements HttpService {
     this.closing ??= (async () => {
       if (this.watchTimer) clearInterval(this.watchTimer);
       this.watchTimer = null;
+      clearInterval(this.idleTimer);
       await Promise.all([...this.connections].map((c) => c.shutdown()));
       // Writes still queued (the onDisconnect writes just run among them) go to the journal first.
       for (const n of this.namespaces.values()) n.flushQueue();
