@@ -94,7 +94,8 @@ type Task =
   | { kind: 'acks'; port: number; ns: string; everyMs: number }
   | { kind: 'signins'; port: number; count: number }
   | { kind: 'burst'; port: number; ns: string; writes: number; parent: string }
-  | { kind: 'rest'; port: number; ns: string; writes: number; clients: number; parent: string };
+  | { kind: 'rest'; port: number; ns: string; writes: number; clients: number; parent: string }
+  | { kind: 'stalled'; port: number; ns: string; sockets: number; path: string };
 
 async function child(task: Task): Promise<void> {
   if (task.kind === 'fanout') {
@@ -168,6 +169,18 @@ async function child(task: Task): Promise<void> {
     const took = now() - t0;
     c.ws.close();
     await new Promise((r) => process.send!({ took }, r));
+    return;
+  }
+  if (task.kind === 'stalled') {
+    // Clients that listen and then never read their sockets again.
+    const clients = Array.from({ length: task.sockets }, () => new BenchClient(task.port, task.ns));
+    await Promise.all(clients.map((c) => c.open));
+    await Promise.all(clients.map((c) => c.send('q', { p: task.path, h: '' })));
+    for (const c of clients) (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    for (const c of clients) c.ws.terminate();
+    await new Promise((r) => process.send!({ done: true }, r));
     return;
   }
   if (task.kind === 'rest') {
@@ -423,6 +436,46 @@ async function burst(start: StartStack, label: string, writes: number, memory: b
   }
 }
 
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/**
+ * Sockets that listen to one path and never read, while 200 kB values (sent in segments, so each
+ * socket holds its own copy) are written there: the stack's peak memory, and what it still holds
+ * once the sockets are gone.
+ */
+async function stalledSockets(start: StartStack, label: string, sockets: number, settleMs: number): Promise<void> {
+  await withStack(
+    { dataDir: null },
+    async (s) => {
+      const stalled = spawnChild({ kind: 'stalled', port: s.ports.database, ns: 'bench', sockets, path: 'slow' });
+      await stalled.next();
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const pad = 'x'.repeat(200_000);
+      // Far more than one socket's own cap (64 MiB) plus what the kernel takes for it.
+      let writes = 0;
+      const t0 = now();
+      for (; writes < 800 && s.database.stats().connections > 0; writes++) {
+        await s.database.write('bench', 'slow', { n: writes, pad });
+        await new Promise((r) => setImmediate(r));
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }
+      const open = s.database.stats().connections;
+      const took = now() - t0;
+      stalled.send('stop');
+      await stalled.next();
+      await new Promise((r) => setTimeout(r, settleMs));
+      global.gc?.();
+      console.log(
+        `${sockets} sockets that never read, ${writes} writes of 200 kB to the path they listen to (${label}): stack rss ${mb(before)} -> peak ${mb(peak)}; ` +
+          `${sockets - open} dropped in ${(took / 1000).toFixed(1)} s; rss ${(settleMs / 1000).toFixed(0)} s after the last was gone: ${mb(process.memoryUsage().rss)}`,
+      );
+    },
+    start,
+  );
+}
+
 /** REST writes from `clients` parallel clients (each one request at a time) into a parent of `children` children. */
 async function restBurst(start: StartStack, label: string, writes: number, clients: number, children: number, memory: boolean): Promise<void> {
   await withStack(
@@ -483,7 +536,7 @@ async function namespaces(count: number): Promise<void> {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = args.filter((a, i) => !a.startsWith('--') && !['--tree-mb', '--baseline', '--writes'].includes(args[i - 1]!));
+  const only = args.filter((a, i) => !a.startsWith('--') && !['--tree-mb', '--baseline', '--writes', '--settle-s'].includes(args[i - 1]!));
   const want = (name: string) => only.length === 0 || only.includes(name);
   const treeMb = Number(args[args.indexOf('--tree-mb') + 1]) || 70;
   if (want('fanout')) {
@@ -510,6 +563,16 @@ async function main(): Promise<void> {
     if (baseline) await burst(baseline, `baseline ${baseDir}`, writes, memory);
     await burst(startLocalStack, 'this tree', writes, memory);
   }
+  if (want('stalled')) {
+    const settleMs = (Number(args[args.indexOf('--settle-s') + 1]) || 30) * 1000;
+    // Each in a process of its own: memory the process keeps after one would count in the next.
+    for (const sockets of [20, 60]) {
+      for (const dir of baseDir ? [baseDir, null] : [null]) {
+        const proc = fork(__filename, ['--stalled-case', JSON.stringify({ dir, sockets, settleMs })], { execArgv: process.execArgv, stdio: 'inherit' });
+        await new Promise((r) => proc.once('exit', r));
+      }
+    }
+  }
   if (want('rest')) {
     for (const clients of [20, 1]) {
       // One client waits for each answer: fewer writes keep the run short.
@@ -520,7 +583,17 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--child')) {
+async function stalledCase(json: string): Promise<void> {
+  const { dir, sockets, settleMs } = JSON.parse(json) as { dir: string | null; sockets: number; settleMs: number };
+  const start = dir
+    ? ((await import(path.join(dir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack
+    : startLocalStack;
+  await stalledSockets(start, dir ? `baseline ${dir}` : 'this tree', sockets, settleMs);
+}
+
+if (process.argv.includes('--stalled-case')) {
+  void stalledCase(process.argv[process.argv.indexOf('--stalled-case') + 1]!).then(() => process.exit(0));
+} else if (process.argv.includes('--child')) {
   process.once('message', (task) => void child(task as Task).then(() => process.disconnect()));
 } else {
   main().then(
