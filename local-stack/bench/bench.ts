@@ -9,12 +9,21 @@
 //   6. burst: another client's small read every 5 ms while one socket sends 10,000 writes under
 //      one parent back-to-back, and the time until all are acknowledged. With --baseline <dir>
 //      (another checkout of this repository) the same figure is taken on that tree's stack first.
-// Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces|burst] [--tree-mb N] [--memory] [--baseline DIR]
-// (--baseline also takes the large list write on the other checkout first.)
+//   7. rest: 2,000 REST writes from 20 clients (and 200 from one) into a 50,000-child parent, and
+//      another client's reads meanwhile;
+//   8. stalled: 20 and 60 sockets that listen and never read while 200 kB values are written
+//      there: the stack's peak memory and what it holds 30 s after they are gone;
+//   9. idle: 24,000 idle connections (past the descriptor limit), then a fresh request and a
+//      sign-up; then 9,000 idle TCP connections and 2,000 idle WebSockets, and how many are still
+//      open after 25, 40 and 100 s.
+// Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces|burst|rest|stalled|idle]
+//      [--tree-mb N] [--memory] [--writes N] [--settle-s N] [--baseline DIR]
+// (--baseline takes the large list write, the burst, rest, stalled and idle on the other checkout first.)
 // Clients run in child processes, so their work does not share the stack's event loop.
 
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -95,7 +104,8 @@ type Task =
   | { kind: 'signins'; port: number; count: number }
   | { kind: 'burst'; port: number; ns: string; writes: number; parent: string }
   | { kind: 'rest'; port: number; ns: string; writes: number; clients: number; parent: string }
-  | { kind: 'stalled'; port: number; ns: string; sockets: number; path: string };
+  | { kind: 'stalled'; port: number; ns: string; sockets: number; path: string }
+  | { kind: 'idle'; port: number; ns: string; tcp: number; ws: number };
 
 async function child(task: Task): Promise<void> {
   if (task.kind === 'fanout') {
@@ -169,6 +179,42 @@ async function child(task: Task): Promise<void> {
     const took = now() - t0;
     c.ws.close();
     await new Promise((r) => process.send!({ took }, r));
+    return;
+  }
+  if (task.kind === 'idle') {
+    // Connections that are opened and then left alone: raw TCP ones that never send a byte, and
+    // WebSockets past their handshake. Told on request: how many the stack has not closed.
+    const tcp: Socket[] = [];
+    for (let i = 0; i < task.tcp; i++) {
+      const sock = connect(task.port, '127.0.0.1');
+      sock.on('error', () => undefined);
+      sock.on('data', () => undefined);
+      tcp.push(sock);
+      if (i % 500 === 499) await new Promise((r) => setTimeout(r, 20));
+    }
+    const ws: BenchClient[] = [];
+    for (let i = 0; i < task.ws; i++) {
+      const c = new BenchClient(task.port, task.ns);
+      c.open.catch(() => undefined);
+      c.ws.on('error', () => undefined);
+      ws.push(c);
+      if (i % 200 === 199) await Promise.allSettled(ws.slice(-200).map((x) => x.open));
+    }
+    await Promise.allSettled(ws.map((c) => c.open));
+    await new Promise((r) => setTimeout(r, 500));
+    const counts = () => ({
+      tcp: tcp.filter((x) => !x.destroyed && x.readyState === 'open').length,
+      ws: ws.filter((c) => c.ws.readyState === WebSocket.OPEN).length,
+    });
+    process.send!({ ready: true, ...counts() });
+    for (;;) {
+      const m = await new Promise<unknown>((r) => process.once('message', r));
+      if (m === 'stop') break;
+      process.send!(counts());
+    }
+    for (const x of tcp) x.destroy();
+    for (const c of ws) c.ws.terminate();
+    await new Promise((r) => process.send!({ done: true }, r));
     return;
   }
   if (task.kind === 'stalled') {
@@ -534,6 +580,12 @@ async function namespaces(count: number): Promise<void> {
   }
 }
 
+/** Runs one case in a fresh process (for memory or descriptors that one run would leave to the next). */
+async function inOwnProcess(kind: string, args: Record<string, unknown>): Promise<void> {
+  const proc = fork(__filename, ['--case', kind, JSON.stringify(args)], { execArgv: process.execArgv, stdio: 'inherit' });
+  await new Promise((r) => proc.once('exit', r));
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const only = args.filter((a, i) => !a.startsWith('--') && !['--tree-mb', '--baseline', '--writes', '--settle-s'].includes(args[i - 1]!));
@@ -568,10 +620,12 @@ async function main(): Promise<void> {
     // Each in a process of its own: memory the process keeps after one would count in the next.
     for (const sockets of [20, 60]) {
       for (const dir of baseDir ? [baseDir, null] : [null]) {
-        const proc = fork(__filename, ['--stalled-case', JSON.stringify({ dir, sockets, settleMs })], { execArgv: process.execArgv, stdio: 'inherit' });
-        await new Promise((r) => proc.once('exit', r));
+        await inOwnProcess('stalled', { dir, sockets, settleMs });
       }
     }
+  }
+  if (want('idle')) {
+    for (const dir of baseDir ? [baseDir, null] : [null]) await inOwnProcess('idle', { dir });
   }
   if (want('rest')) {
     for (const clients of [20, 1]) {
@@ -583,6 +637,78 @@ async function main(): Promise<void> {
   }
 }
 
+/** A request that is answered or not within ms: its status, or how it failed. */
+async function answer(url: string, init: RequestInit, ms = 5000): Promise<string> {
+  const t0 = now();
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), ms);
+  try {
+    const res = await fetch(url, { ...init, signal: ctl.signal });
+    await res.arrayBuffer();
+    return `${res.status} in ${(now() - t0).toFixed(0)} ms`;
+  } catch (err) {
+    return ctl.signal.aborted
+      ? `no answer in ${ms / 1000} s`
+      : `failed (${(err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message})`;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Idle connections: 24,000 raw ones (past this machine's descriptor limit) and whether a fresh
+ * client and a sign-up are still answered; then 9,000 idle TCP connections and 2,000 idle
+ * WebSockets, and how many are still open after 25, 40 and 100 s.
+ */
+async function idleConnections(start: StartStack, label: string): Promise<void> {
+  await withStack(
+    {},
+    async (s) => {
+      const db = `http://127.0.0.1:${s.ports.database}`;
+      // More than the descriptor limit (20,000 here) lets the stack hold.
+      const flood = [0, 1, 2].map(() => spawnChild({ kind: 'idle', port: s.ports.database, ns: 'bench', tcp: 8_000, ws: 0 }));
+      const opened = await Promise.all(flood.map((c) => c.next<{ tcp: number }>()));
+      const fresh = await answer(`${db}/fresh.json`, {});
+      const signUp = await answer(`http://127.0.0.1:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `flood-${Date.now()}@example.test`, password: 'bench-pass-1' }),
+      });
+      for (const c of flood) {
+        c.send('stop');
+        await c.next();
+      }
+      console.log(
+        `24,000 idle connections opened (${label}): ${opened.reduce((a, o) => a + o.tcp, 0)} connected; then a fresh GET: ${fresh}; a sign-up: ${signUp}`,
+      );
+      await new Promise((r) => setTimeout(r, 2000));
+      const idle = spawnChild({ kind: 'idle', port: s.ports.database, ns: 'bench', tcp: 9_000, ws: 2_000 });
+      const t0 = now();
+      const first = await idle.next<{ tcp: number; ws: number }>();
+      const at: string[] = [`${first.tcp} TCP / ${first.ws} WebSockets open at first`];
+      for (const sec of [25, 40, 100]) {
+        await new Promise((r) => setTimeout(r, Math.max(0, t0 + sec * 1000 - now())));
+        idle.send('count');
+        const c = await idle.next<{ tcp: number; ws: number }>();
+        at.push(`${c.tcp} / ${c.ws} after ${sec} s`);
+      }
+      idle.send('stop');
+      await idle.next();
+      console.log(`9,000 idle TCP connections and 2,000 idle WebSockets (${label}): ${at.join(', ')}`);
+    },
+    start,
+  );
+}
+
+async function caseOf(kind: string, json: string): Promise<void> {
+  const { dir } = JSON.parse(json) as { dir: string | null };
+  const start = dir
+    ? ((await import(path.join(dir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack
+    : startLocalStack;
+  if (kind === 'idle') await idleConnections(start, dir ? `baseline ${dir}` : 'this tree');
+  else await stalledCase(json);
+}
+
 async function stalledCase(json: string): Promise<void> {
   const { dir, sockets, settleMs } = JSON.parse(json) as { dir: string | null; sockets: number; settleMs: number };
   const start = dir
@@ -591,8 +717,9 @@ async function stalledCase(json: string): Promise<void> {
   await stalledSockets(start, dir ? `baseline ${dir}` : 'this tree', sockets, settleMs);
 }
 
-if (process.argv.includes('--stalled-case')) {
-  void stalledCase(process.argv[process.argv.indexOf('--stalled-case') + 1]!).then(() => process.exit(0));
+if (process.argv.includes('--case')) {
+  const i = process.argv.indexOf('--case');
+  void caseOf(process.argv[i + 1]!, process.argv[i + 2]!).then(() => process.exit(0));
 } else if (process.argv.includes('--child')) {
   process.once('message', (task) => void child(task as Task).then(() => process.disconnect()));
 } else {

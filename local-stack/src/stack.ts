@@ -225,8 +225,7 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
       : ['400 Bad Request', 'Bad request'];
   const body = JSON.stringify({ error: message });
   socket.end(
-    `HTTP/1.1 ${status}\r\n` +
-      `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status}\r\n` + `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   );
 }
 
@@ -298,8 +297,14 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     }, log),
   );
   dbServer.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
-  const authServer = createServer(serverOptions, guard((req, res) => auth.handleHttp(req, res), log));
-  const storageServer = createServer(serverOptions, guard((req, res) => storage.handleHttp(req, res), log));
+  const authServer = createServer(
+    serverOptions,
+    guard((req, res) => auth.handleHttp(req, res), log),
+  );
+  const storageServer = createServer(
+    serverOptions,
+    guard((req, res) => storage.handleHttp(req, res), log),
+  );
   const gate = new ConnectionGate(httpLimits.maxConnections ?? defaultMaxConnections(), log);
   for (const [s, name] of [
     [dbServer, 'database'],

@@ -69,7 +69,9 @@ export class Backlog {
       if (!biggest) break;
       this.held.delete(biggest);
       this.total -= most;
-      biggest.dropSlow(`${(most / 1024 / 1024).toFixed(1)} MiB queued, the most of all slow sockets (over ${(this.maxBytes / 1024 / 1024).toFixed(0)} MiB in total)`);
+      biggest.dropSlow(
+        `${(most / 1024 / 1024).toFixed(1)} MiB queued, the most of all slow sockets (over ${(this.maxBytes / 1024 / 1024).toFixed(0)} MiB in total)`,
+      );
     }
   }
 }

@@ -359,7 +359,9 @@ describe('bursts from many clients', () => {
     const port = (jserver.address() as { port: number }).port;
     const ns = jdb.namespaceFor('proto-many')!;
     await jdb.write('proto-many', 'rates/r0', { price: 40 });
-    const etag = (await fetch(`http://127.0.0.1:${port}/rates/r0.json?ns=proto-many`, { headers: { 'x-firebase-etag': 'true' } })).headers.get('etag')!;
+    const etag = (await fetch(`http://127.0.0.1:${port}/rates/r0.json?ns=proto-many`, { headers: { 'x-firebase-etag': 'true' } })).headers.get(
+      'etag',
+    )!;
     const sockets = Array.from({ length: 4 }, () => new Raw('ns=proto-many&v=5', '/.ws', port));
     await Promise.all(sockets.map((c) => c.ready()));
     const before = ns.seq;
@@ -368,9 +370,11 @@ describe('bursts from many clients', () => {
     );
     // Two conditional writes against one ETag: exactly one passes, even in one batch.
     const conditional = [45, 50].map((price) =>
-      fetch(`http://127.0.0.1:${port}/rates/r0.json?ns=proto-many`, { method: 'PUT', headers: { 'if-match': etag }, body: JSON.stringify({ price }) }).then(
-        (r) => r.status,
-      ),
+      fetch(`http://127.0.0.1:${port}/rates/r0.json?ns=proto-many`, {
+        method: 'PUT',
+        headers: { 'if-match': etag },
+        body: JSON.stringify({ price }),
+      }).then((r) => r.status),
     );
     // Transactions on new children (an empty location hashes to ""), and one whose hash is stale.
     const txns = sockets.flatMap((c, s) => Array.from({ length: 20 }, (_, i) => ({ c, r: c.request('p', { p: `rates/t${s}-${i}`, d: i, h: '' }) })));

@@ -43,16 +43,26 @@ describe('the listen address', () => {
     // Not an address of this machine: the start fails after the warning, and nothing listens beyond loopback.
     ['203.0.113.1', true],
     ['127.0.0.1', false],
-  ])('--host %s: warned that it is for one machine and what it gives away: %s', async (host, warned) => {
-    const output = await startOutput(host);
-    if (!warned) {
-      expect(output).toContain('local-stack: ready');
-      expect(output).not.toContain('WARNING');
-      return;
-    }
-    expect(output).toContain(`local-stack: WARNING: listening on ${host}, which other machines can reach`);
-    for (const given of ['checks no security rules', 'unsigned tokens for any user id', '/oobCodes', 'DELETE /emulator/v1/projects/<any>/accounts', 'download token']) {
-      expect(output).toContain(given);
-    }
-  }, 40_000);
+  ])(
+    '--host %s: warned that it is for one machine and what it gives away: %s',
+    async (host, warned) => {
+      const output = await startOutput(host);
+      if (!warned) {
+        expect(output).toContain('local-stack: ready');
+        expect(output).not.toContain('WARNING');
+        return;
+      }
+      expect(output).toContain(`local-stack: WARNING: listening on ${host}, which other machines can reach`);
+      for (const given of [
+        'checks no security rules',
+        'unsigned tokens for any user id',
+        '/oobCodes',
+        'DELETE /emulator/v1/projects/<any>/accounts',
+        'download token',
+      ]) {
+        expect(output).toContain(given);
+      }
+    },
+    40_000,
+  );
 });

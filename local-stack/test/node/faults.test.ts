@@ -311,8 +311,7 @@ describe('connections that stay open', () => {
     const closed = new Promise<{ ms: number; got: string }>((r) => sock.once('close', () => r({ ms: Date.now() - t0, got })));
     return { sock, closed };
   };
-  const within = <T,>(p: Promise<T>, ms: number) =>
-    Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
+  const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
 
   it.each([
     ['one that never sends a byte', null, /^HTTP\/1\.1 408 /],
@@ -346,10 +345,16 @@ describe('connections that stay open', () => {
     const keepingAlive = await socket();
     const listening = await socket();
     listening.ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'ticks', h: '' } } }));
-    const timers = [setInterval(() => keepingAlive.ws.send('0'), 150), setInterval(() => void s.database.write(s.namespace, 'ticks', Date.now()), 150)];
+    const timers = [
+      setInterval(() => keepingAlive.ws.send('0'), 150),
+      setInterval(() => void s.database.write(s.namespace, 'ticks', Date.now()), 150),
+    ];
     cleanups.push(() => timers.forEach(clearInterval));
     // An SDK client that listens; its socket goes idle too.
-    const app = initializeApp({ apiKey: 'k', projectId: s.projectId, databaseURL: `http://${s.host}:${s.ports.database}?ns=${s.namespace}` }, `idle-${Date.now()}`);
+    const app = initializeApp(
+      { apiKey: 'k', projectId: s.projectId, databaseURL: `http://${s.host}:${s.ports.database}?ns=${s.namespace}` },
+      `idle-${Date.now()}`,
+    );
     cleanups.push(() => deleteApp(app));
     const db = getDatabase(app);
     connectDatabaseEmulator(db, s.host, s.ports.database);
@@ -395,7 +400,10 @@ describe('connections that stay open', () => {
     // Only this process's own limit is lowered, so the fixture is small.
     const child = spawn(
       'sh',
-      ['-c', `ulimit -n 256 && exec "${process.execPath}" --import tsx local-stack/src/main.ts --data "${dataDir}" --db-port ${ports.db} --auth-port ${ports.auth} --storage-port ${ports.storage} --no-seed`],
+      [
+        '-c',
+        `ulimit -n 256 && exec "${process.execPath}" --import tsx local-stack/src/main.ts --data "${dataDir}" --db-port ${ports.db} --auth-port ${ports.auth} --storage-port ${ports.storage} --no-seed`,
+      ],
       { cwd: path.resolve(__dirname, '../../..'), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';
