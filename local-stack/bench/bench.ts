@@ -105,7 +105,8 @@ type Task =
   | { kind: 'burst'; port: number; ns: string; writes: number; parent: string }
   | { kind: 'rest'; port: number; ns: string; writes: number; clients: number; parent: string }
   | { kind: 'stalled'; port: number; ns: string; sockets: number; path: string }
-  | { kind: 'idle'; port: number; ns: string; tcp: number; ws: number };
+  | { kind: 'idle'; port: number; ns: string; tcp: number; ws: number }
+  | { kind: 'ask'; requests: Array<{ url: string; init: RequestInit }> };
 
 async function child(task: Task): Promise<void> {
   if (task.kind === 'fanout') {
@@ -179,6 +180,16 @@ async function child(task: Task): Promise<void> {
     const took = now() - t0;
     c.ws.close();
     await new Promise((r) => process.send!({ took }, r));
+    return;
+  }
+  if (task.kind === 'ask') {
+    // From a process of its own, started beforehand: the stack's process may have no descriptor
+    // left for a client, or for starting one.
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const answers: string[] = [];
+    for (const r of task.requests) answers.push(await answer(r.url, r.init));
+    await new Promise((r) => process.send!({ answers }, r));
     return;
   }
   if (task.kind === 'idle') {
@@ -665,15 +676,26 @@ async function idleConnections(start: StartStack, label: string): Promise<void> 
     {},
     async (s) => {
       const db = `http://127.0.0.1:${s.ports.database}`;
+      const asker = spawnChild({
+        kind: 'ask',
+        requests: [
+          { url: `${db}/fresh.json`, init: {} },
+          {
+            url: `http://127.0.0.1:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+            init: {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ email: `flood-${Date.now()}@example.test`, password: 'bench-pass-1' }),
+            },
+          },
+        ],
+      });
+      await asker.next();
       // More than the descriptor limit (20,000 here) lets the stack hold.
       const flood = [0, 1, 2].map(() => spawnChild({ kind: 'idle', port: s.ports.database, ns: 'bench', tcp: 8_000, ws: 0 }));
       const opened = await Promise.all(flood.map((c) => c.next<{ tcp: number }>()));
-      const fresh = await answer(`${db}/fresh.json`, {});
-      const signUp = await answer(`http://127.0.0.1:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: `flood-${Date.now()}@example.test`, password: 'bench-pass-1' }),
-      });
+      asker.send('go');
+      const [fresh, signUp] = (await asker.next<{ answers: string[] }>()).answers;
       for (const c of flood) {
         c.send('stop');
         await c.next();

@@ -332,7 +332,7 @@ describe('connections that stay open', () => {
   });
 
   it('closes WebSockets with no message either way for the time set, and only those; the SDK reconnects', async () => {
-    const s = await start({ limits: { database: { idleSocketMs: 500 }, http: { idleMs: 300 } } });
+    const s = await start({ limits: { database: { idleSocketMs: 500 }, http: { idleMs: 300, headersMs: 300 } } });
     const url = `ws://${s.host}:${s.ports.database}/.ws?v=5&ns=${s.namespace}`;
     const socket = async () => {
       const ws = new WebSocket(url);
