@@ -311,30 +311,34 @@ async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: strin
   }
 }
 
-async function fanout(clients: number, writes = 50, memory = false): Promise<void> {
-  await withStack(memory ? { dataDir: null } : {}, async (s) => {
-    const procs = Math.min(10, Math.ceil(clients / 20));
-    const per = Math.ceil(clients / procs);
-    const children = [];
-    for (let first = 0; first < clients; first += per) {
-      children.push(
-        spawnChild({ kind: 'fanout', port: s.ports.database, ns: 'bench', first, count: Math.min(per, clients - first), total: clients, writes }),
+async function fanout(clients: number, writes = 50, memory = false, start: StartStack = startLocalStack, label = ''): Promise<void> {
+  await withStack(
+    memory ? { dataDir: null } : {},
+    async (s) => {
+      const procs = Math.min(10, Math.ceil(clients / 20));
+      const per = Math.ceil(clients / procs);
+      const children = [];
+      for (let first = 0; first < clients; first += per) {
+        children.push(
+          spawnChild({ kind: 'fanout', port: s.ports.database, ns: 'bench', first, count: Math.min(per, clients - first), total: clients, writes }),
+        );
+      }
+      await Promise.all(children.map((c) => c.next()));
+      const t0 = now();
+      const cpu0 = process.cpuUsage();
+      for (const c of children) c.send('go');
+      const results = await Promise.all(children.map((c) => c.next<{ latencies: number[]; received: number; expected: number }>()));
+      const took = now() - t0;
+      const cpu = process.cpuUsage(cpu0);
+      const all = results.flatMap((r) => r.latencies);
+      const received = results.reduce((a, r) => a + r.received, 0);
+      const expected = results.reduce((a, r) => a + r.expected, 0);
+      console.log(
+        `fan-out, ${clients} clients x ${writes} writes, shared path (${label ? `${label}, ` : ''}${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s, stack CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`,
       );
-    }
-    await Promise.all(children.map((c) => c.next()));
-    const t0 = now();
-    const cpu0 = process.cpuUsage();
-    for (const c of children) c.send('go');
-    const results = await Promise.all(children.map((c) => c.next<{ latencies: number[]; received: number; expected: number }>()));
-    const took = now() - t0;
-    const cpu = process.cpuUsage(cpu0);
-    const all = results.flatMap((r) => r.latencies);
-    const received = results.reduce((a, r) => a + r.received, 0);
-    const expected = results.reduce((a, r) => a + r.expected, 0);
-    console.log(
-      `fan-out, ${clients} clients x ${writes} writes, shared path (${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s, stack CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`,
-    );
-  });
+    },
+    start,
+  );
 }
 
 /** Samples of a child's pings (or writes) taken while fn runs, and before it as a baseline. */
@@ -602,11 +606,6 @@ async function main(): Promise<void> {
   const only = args.filter((a, i) => !a.startsWith('--') && !['--tree-mb', '--baseline', '--writes', '--settle-s'].includes(args[i - 1]!));
   const want = (name: string) => only.length === 0 || only.includes(name);
   const treeMb = Number(args[args.indexOf('--tree-mb') + 1]) || 70;
-  if (want('fanout')) {
-    const memory = args.includes('--memory');
-    await fanout(20, 50, memory);
-    await fanout(200, 50, memory);
-  }
   if (want('compaction')) await compaction(treeMb);
   if (want('signins')) await signIns(400);
   const bi = args.indexOf('--baseline');
@@ -614,6 +613,13 @@ async function main(): Promise<void> {
   const baseline = baseDir
     ? ((await import(path.join(baseDir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack
     : null;
+  if (want('fanout')) {
+    const memory = args.includes('--memory');
+    for (const clients of [20, 200]) {
+      if (baseline) await fanout(clients, 50, memory, baseline, `baseline ${baseDir}`);
+      await fanout(clients, 50, memory, startLocalStack, baseline ? 'this tree' : '');
+    }
+  }
   if (want('bigwrite')) {
     if (baseline) await bigWrite(baseline, `baseline ${baseDir}`);
     await bigWrite(startLocalStack, baseline ? 'this tree' : '');
