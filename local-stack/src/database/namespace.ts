@@ -117,6 +117,11 @@ interface PathState {
 const QUEUE_SLICE_MS = 8;
 /** Most ops taken as one write from the queue. */
 const MAX_BATCH_OPS = 1024;
+/**
+ * Below this many queued ops, writes wait for the batch on its way to disk (see workQueue); kept
+ * under the writes one socket may have queued before its reading pauses, so a burst never waits.
+ */
+const GATHER_OPS = 256;
 
 /** A value converted ahead of its turn in the queue, and what it was converted against. */
 export interface Prepared {
@@ -280,10 +285,11 @@ export class Namespace {
     this.queueScheduled = false;
     const start = performance.now();
     while (this.queue.length) {
-      // While a batch is on its way to disk, writes that arrive gather into the next one (their
-      // acknowledgement waits for that sync anyway), so writes trickling in from many clients
-      // share a batch too; a full batch goes at once. Worked on again when the batch lands.
-      if (this.unsettled > 0 && this.queuedOps < MAX_BATCH_OPS && sliceMs !== Infinity) return;
+      // While a batch is on its way to disk, a few writes that arrive gather into the next one
+      // (their acknowledgement waits for that sync anyway), so writes trickling in from many
+      // clients share a batch too; a longer queue (one socket's burst) goes at once, its batches
+      // sharing the syncs as before. Worked on again when the batch lands.
+      if (this.unsettled > 0 && this.queuedOps < GATHER_OPS && sliceMs !== Infinity) return;
       if (performance.now() - start >= sliceMs) {
         this.queueScheduled = true;
         setImmediate(() => this.workQueue(QUEUE_SLICE_MS));
