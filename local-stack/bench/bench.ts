@@ -9,12 +9,21 @@
 //   6. burst: another client's small read every 5 ms while one socket sends 10,000 writes under
 //      one parent back-to-back, and the time until all are acknowledged. With --baseline <dir>
 //      (another checkout of this repository) the same figure is taken on that tree's stack first.
-// Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces|burst] [--tree-mb N] [--memory] [--baseline DIR]
-// (--baseline also takes the large list write on the other checkout first.)
+//   7. rest: 2,000 REST writes from 20 clients (and 200 from one) into a 50,000-child parent, and
+//      another client's reads meanwhile;
+//   8. stalled: 20 and 60 sockets that listen and never read while 200 kB values are written
+//      there: the stack's peak memory and what it holds 30 s after they are gone;
+//   9. idle: 24,000 idle connections (past the descriptor limit), then a fresh request and a
+//      sign-up; then 9,000 idle TCP connections and 2,000 idle WebSockets, and how many are still
+//      open after 25, 40 and 100 s.
+// Run: npm run bench:stack [-- fanout|compaction|signins|bigwrite|uploads|namespaces|burst|rest|stalled|idle]
+//      [--tree-mb N] [--memory] [--writes N] [--settle-s N] [--baseline DIR]
+// (--baseline takes the large list write, the burst, rest, stalled and idle on the other checkout first.)
 // Clients run in child processes, so their work does not share the stack's event loop.
 
 import { fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -93,7 +102,11 @@ type Task =
   | { kind: 'ping'; port: number; ns: string; everyMs: number }
   | { kind: 'acks'; port: number; ns: string; everyMs: number }
   | { kind: 'signins'; port: number; count: number }
-  | { kind: 'burst'; port: number; ns: string; writes: number; parent: string };
+  | { kind: 'burst'; port: number; ns: string; writes: number; parent: string }
+  | { kind: 'rest'; port: number; ns: string; writes: number; clients: number; parent: string }
+  | { kind: 'stalled'; port: number; ns: string; sockets: number; path: string }
+  | { kind: 'idle'; port: number; ns: string; tcp: number; ws: number }
+  | { kind: 'ask'; requests: Array<{ url: string; init: RequestInit }> };
 
 async function child(task: Task): Promise<void> {
   if (task.kind === 'fanout') {
@@ -169,6 +182,86 @@ async function child(task: Task): Promise<void> {
     await new Promise((r) => process.send!({ took }, r));
     return;
   }
+  if (task.kind === 'ask') {
+    // From a process of its own, started beforehand: the stack's process may have no descriptor
+    // left for a client, or for starting one.
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const answers: string[] = [];
+    for (const r of task.requests) answers.push(await answer(r.url, r.init));
+    await new Promise((r) => process.send!({ answers }, r));
+    return;
+  }
+  if (task.kind === 'idle') {
+    // Connections that are opened and then left alone: raw TCP ones that never send a byte, and
+    // WebSockets past their handshake. Told on request: how many the stack has not closed.
+    const tcp: Socket[] = [];
+    for (let i = 0; i < task.tcp; i++) {
+      const sock = connect(task.port, '127.0.0.1');
+      sock.on('error', () => undefined);
+      sock.on('data', () => undefined);
+      tcp.push(sock);
+      if (i % 500 === 499) await new Promise((r) => setTimeout(r, 20));
+    }
+    const ws: BenchClient[] = [];
+    for (let i = 0; i < task.ws; i++) {
+      const c = new BenchClient(task.port, task.ns);
+      c.open.catch(() => undefined);
+      c.ws.on('error', () => undefined);
+      ws.push(c);
+      if (i % 200 === 199) await Promise.allSettled(ws.slice(-200).map((x) => x.open));
+    }
+    await Promise.allSettled(ws.map((c) => c.open));
+    await new Promise((r) => setTimeout(r, 500));
+    const counts = () => ({
+      tcp: tcp.filter((x) => !x.destroyed && x.readyState === 'open').length,
+      ws: ws.filter((c) => c.ws.readyState === WebSocket.OPEN).length,
+    });
+    process.send!({ ready: true, ...counts() });
+    for (;;) {
+      const m = await new Promise<unknown>((r) => process.once('message', r));
+      if (m === 'stop') break;
+      process.send!(counts());
+    }
+    for (const x of tcp) x.destroy();
+    for (const c of ws) c.ws.terminate();
+    await new Promise((r) => process.send!({ done: true }, r));
+    return;
+  }
+  if (task.kind === 'stalled') {
+    // Clients that listen and then never read their sockets again.
+    const clients = Array.from({ length: task.sockets }, () => new BenchClient(task.port, task.ns));
+    await Promise.all(clients.map((c) => c.open));
+    await Promise.all(clients.map((c) => c.send('q', { p: task.path, h: '' })));
+    for (const c of clients) (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    for (const c of clients) c.ws.terminate();
+    await new Promise((r) => process.send!({ done: true }, r));
+    return;
+  }
+  if (task.kind === 'rest') {
+    process.send!({ ready: true });
+    await new Promise<void>((r) => process.once('message', () => r()));
+    const t0 = now();
+    let next = 0;
+    let failed = 0;
+    await Promise.all(
+      Array.from({ length: task.clients }, async () => {
+        for (let i = next++; i < task.writes; i = next++) {
+          const res = await fetch(`http://127.0.0.1:${task.port}/${task.parent}/n${String(i).padStart(6, '0')}.json?ns=${task.ns}`, {
+            method: 'PUT',
+            body: JSON.stringify({ i, note: 'a short line of text' }),
+          });
+          if (res.status !== 200) failed++;
+          await res.arrayBuffer();
+        }
+      }),
+    );
+    const took = now() - t0;
+    await new Promise((r) => process.send!({ took, failed }, r));
+    return;
+  }
   const c = new BenchClient(task.port, task.ns);
   await c.open;
   const samples: Array<[number, number]> = [];
@@ -218,30 +311,34 @@ async function withStack<T>(opts: StackOptions, fn: (s: RunningStack, dir: strin
   }
 }
 
-async function fanout(clients: number, writes = 50, memory = false): Promise<void> {
-  await withStack(memory ? { dataDir: null } : {}, async (s) => {
-    const procs = Math.min(10, Math.ceil(clients / 20));
-    const per = Math.ceil(clients / procs);
-    const children = [];
-    for (let first = 0; first < clients; first += per) {
-      children.push(
-        spawnChild({ kind: 'fanout', port: s.ports.database, ns: 'bench', first, count: Math.min(per, clients - first), total: clients, writes }),
+async function fanout(clients: number, writes = 50, memory = false, start: StartStack = startLocalStack, label = ''): Promise<void> {
+  await withStack(
+    memory ? { dataDir: null } : {},
+    async (s) => {
+      const procs = Math.min(10, Math.ceil(clients / 20));
+      const per = Math.ceil(clients / procs);
+      const children = [];
+      for (let first = 0; first < clients; first += per) {
+        children.push(
+          spawnChild({ kind: 'fanout', port: s.ports.database, ns: 'bench', first, count: Math.min(per, clients - first), total: clients, writes }),
+        );
+      }
+      await Promise.all(children.map((c) => c.next()));
+      const t0 = now();
+      const cpu0 = process.cpuUsage();
+      for (const c of children) c.send('go');
+      const results = await Promise.all(children.map((c) => c.next<{ latencies: number[]; received: number; expected: number }>()));
+      const took = now() - t0;
+      const cpu = process.cpuUsage(cpu0);
+      const all = results.flatMap((r) => r.latencies);
+      const received = results.reduce((a, r) => a + r.received, 0);
+      const expected = results.reduce((a, r) => a + r.expected, 0);
+      console.log(
+        `fan-out, ${clients} clients x ${writes} writes, shared path (${label ? `${label}, ` : ''}${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s, stack CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`,
       );
-    }
-    await Promise.all(children.map((c) => c.next()));
-    const t0 = now();
-    const cpu0 = process.cpuUsage();
-    for (const c of children) c.send('go');
-    const results = await Promise.all(children.map((c) => c.next<{ latencies: number[]; received: number; expected: number }>()));
-    const took = now() - t0;
-    const cpu = process.cpuUsage(cpu0);
-    const all = results.flatMap((r) => r.latencies);
-    const received = results.reduce((a, r) => a + r.received, 0);
-    const expected = results.reduce((a, r) => a + r.expected, 0);
-    console.log(
-      `fan-out, ${clients} clients x ${writes} writes, shared path (${memory ? 'memory only' : 'journal on'}): ${summary(all)}; ${received}/${expected} deliveries in ${(took / 1000).toFixed(1)} s, stack CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s`,
-    );
-  });
+    },
+    start,
+  );
 }
 
 /** Samples of a child's pings (or writes) taken while fn runs, and before it as a baseline. */
@@ -400,6 +497,77 @@ async function burst(start: StartStack, label: string, writes: number, memory: b
   }
 }
 
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/**
+ * Sockets that listen to one path and never read, while 200 kB values (sent in segments, so each
+ * socket holds its own copy) are written there: the stack's peak memory, and what it still holds
+ * once the sockets are gone.
+ */
+async function stalledSockets(start: StartStack, label: string, sockets: number, settleMs: number): Promise<void> {
+  await withStack(
+    { dataDir: null },
+    async (s) => {
+      const stalled = spawnChild({ kind: 'stalled', port: s.ports.database, ns: 'bench', sockets, path: 'slow' });
+      await stalled.next();
+      global.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const pad = 'x'.repeat(200_000);
+      // Far more than one socket's own cap (64 MiB) plus what the kernel takes for it.
+      let writes = 0;
+      const t0 = now();
+      for (; writes < 800 && s.database.stats().connections > 0; writes++) {
+        await s.database.write('bench', 'slow', { n: writes, pad });
+        await new Promise((r) => setImmediate(r));
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }
+      const open = s.database.stats().connections;
+      const took = now() - t0;
+      stalled.send('stop');
+      await stalled.next();
+      await new Promise((r) => setTimeout(r, settleMs));
+      global.gc?.();
+      console.log(
+        `${sockets} sockets that never read, ${writes} writes of 200 kB to the path they listen to (${label}): stack rss ${mb(before)} -> peak ${mb(peak)}; ` +
+          `${sockets - open} dropped in ${(took / 1000).toFixed(1)} s; rss ${(settleMs / 1000).toFixed(0)} s after the last was gone: ${mb(process.memoryUsage().rss)}`,
+      );
+    },
+    start,
+  );
+}
+
+/** REST writes from `clients` parallel clients (each one request at a time) into a parent of `children` children. */
+async function restBurst(start: StartStack, label: string, writes: number, clients: number, children: number, memory: boolean): Promise<void> {
+  await withStack(
+    memory ? { dataDir: null } : {},
+    async (s) => {
+      const big: Record<string, unknown> = {};
+      for (let i = 0; i < children; i++) big[`k${String(i).padStart(6, '0')}`] = { i, note: 'a short line of text' };
+      await s.database.write('bench', 'wide', big);
+      await s.database.write('bench', 'ping', 'pong');
+      const writer = spawnChild({ kind: 'rest', port: s.ports.database, ns: 'bench', writes, clients, parent: 'wide' });
+      await writer.next();
+      let result = { took: 0, failed: 0 };
+      const { during } = await sampled(
+        s,
+        'ping',
+        async () => {
+          writer.send('go');
+          result = await writer.next<{ took: number; failed: number }>();
+        },
+        300,
+      );
+      console.log(
+        `REST, ${writes.toLocaleString('en')} writes from ${clients} client${clients > 1 ? 's' : ''} into a ${children.toLocaleString('en')}-child parent ` +
+          `(${label}, ${memory ? 'memory only' : 'journal on'}): all answered in ${(result.took / 1000).toFixed(2)} s${result.failed ? ` (${result.failed} failed)` : ''}; ` +
+          `another client's read (every 5 ms) meanwhile: ${summary(during)}`,
+      );
+    },
+    start,
+  );
+}
+
 async function namespaces(count: number): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'stack-bench-'));
   try {
@@ -427,16 +595,17 @@ async function namespaces(count: number): Promise<void> {
   }
 }
 
+/** Runs one case in a fresh process (for memory or descriptors that one run would leave to the next). */
+async function inOwnProcess(kind: string, args: Record<string, unknown>): Promise<void> {
+  const proc = fork(__filename, ['--case', kind, JSON.stringify(args)], { execArgv: process.execArgv, stdio: 'inherit' });
+  await new Promise((r) => proc.once('exit', r));
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--tree-mb' && args[i - 1] !== '--baseline');
+  const only = args.filter((a, i) => !a.startsWith('--') && !['--tree-mb', '--baseline', '--writes', '--settle-s'].includes(args[i - 1]!));
   const want = (name: string) => only.length === 0 || only.includes(name);
   const treeMb = Number(args[args.indexOf('--tree-mb') + 1]) || 70;
-  if (want('fanout')) {
-    const memory = args.includes('--memory');
-    await fanout(20, 50, memory);
-    await fanout(200, 50, memory);
-  }
   if (want('compaction')) await compaction(treeMb);
   if (want('signins')) await signIns(400);
   const bi = args.indexOf('--baseline');
@@ -444,20 +613,142 @@ async function main(): Promise<void> {
   const baseline = baseDir
     ? ((await import(path.join(baseDir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack
     : null;
+  if (want('fanout')) {
+    const memory = args.includes('--memory');
+    for (const clients of [20, 200]) {
+      if (baseline) await fanout(clients, 50, memory, baseline, `baseline ${baseDir}`);
+      await fanout(clients, 50, memory, startLocalStack, baseline ? 'this tree' : '');
+    }
+  }
   if (want('bigwrite')) {
     if (baseline) await bigWrite(baseline, `baseline ${baseDir}`);
     await bigWrite(startLocalStack, baseline ? 'this tree' : '');
   }
   if (want('uploads')) await uploads(6, 100);
   if (want('namespaces')) await namespaces(20_000);
+  const memory = args.includes('--memory');
   if (want('burst')) {
-    const memory = args.includes('--memory');
-    if (baseline) await burst(baseline, `baseline ${baseDir}`, 10_000, memory);
-    await burst(startLocalStack, 'this tree', 10_000, memory);
+    const writes = Number(args[args.indexOf('--writes') + 1]) || 10_000;
+    if (baseline) await burst(baseline, `baseline ${baseDir}`, writes, memory);
+    await burst(startLocalStack, 'this tree', writes, memory);
+  }
+  if (want('stalled')) {
+    const settleMs = (Number(args[args.indexOf('--settle-s') + 1]) || 30) * 1000;
+    // Each in a process of its own: memory the process keeps after one would count in the next.
+    for (const sockets of [20, 60]) {
+      for (const dir of baseDir ? [baseDir, null] : [null]) {
+        await inOwnProcess('stalled', { dir, sockets, settleMs });
+      }
+    }
+  }
+  if (want('idle')) {
+    for (const dir of baseDir ? [baseDir, null] : [null]) await inOwnProcess('idle', { dir });
+  }
+  if (want('rest')) {
+    for (const clients of [20, 1]) {
+      // One client waits for each answer: fewer writes keep the run short.
+      const writes = clients === 1 ? 200 : 2_000;
+      if (baseline) await restBurst(baseline, `baseline ${baseDir}`, writes, clients, 50_000, memory);
+      await restBurst(startLocalStack, 'this tree', writes, clients, 50_000, memory);
+    }
   }
 }
 
-if (process.argv.includes('--child')) {
+/** A request that is answered or not within ms: its status, or how it failed. */
+async function answer(url: string, init: RequestInit, ms = 5000): Promise<string> {
+  const t0 = now();
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), ms);
+  try {
+    const res = await fetch(url, { ...init, signal: ctl.signal });
+    await res.arrayBuffer();
+    return `${res.status} in ${(now() - t0).toFixed(0)} ms`;
+  } catch (err) {
+    return ctl.signal.aborted
+      ? `no answer in ${ms / 1000} s`
+      : `failed (${(err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message})`;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Idle connections: 24,000 raw ones (past this machine's descriptor limit) and whether a fresh
+ * client and a sign-up are still answered; then 9,000 idle TCP connections and 2,000 idle
+ * WebSockets, and how many are still open after 25, 40 and 100 s.
+ */
+async function idleConnections(start: StartStack, label: string): Promise<void> {
+  await withStack(
+    {},
+    async (s) => {
+      const db = `http://127.0.0.1:${s.ports.database}`;
+      const asker = spawnChild({
+        kind: 'ask',
+        requests: [
+          { url: `${db}/fresh.json`, init: {} },
+          {
+            url: `http://127.0.0.1:${s.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+            init: {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ email: `flood-${Date.now()}@example.test`, password: 'bench-pass-1' }),
+            },
+          },
+        ],
+      });
+      await asker.next();
+      // More than the descriptor limit (20,000 here) lets the stack hold.
+      const flood = [0, 1, 2].map(() => spawnChild({ kind: 'idle', port: s.ports.database, ns: 'bench', tcp: 8_000, ws: 0 }));
+      const opened = await Promise.all(flood.map((c) => c.next<{ tcp: number }>()));
+      asker.send('go');
+      const [fresh, signUp] = (await asker.next<{ answers: string[] }>()).answers;
+      for (const c of flood) {
+        c.send('stop');
+        await c.next();
+      }
+      console.log(
+        `24,000 idle connections opened (${label}): ${opened.reduce((a, o) => a + o.tcp, 0)} connected; then a fresh GET: ${fresh}; a sign-up: ${signUp}`,
+      );
+      await new Promise((r) => setTimeout(r, 2000));
+      const idle = spawnChild({ kind: 'idle', port: s.ports.database, ns: 'bench', tcp: 9_000, ws: 2_000 });
+      const t0 = now();
+      const first = await idle.next<{ tcp: number; ws: number }>();
+      const at: string[] = [`${first.tcp} TCP / ${first.ws} WebSockets open at first`];
+      for (const sec of [25, 40, 100]) {
+        await new Promise((r) => setTimeout(r, Math.max(0, t0 + sec * 1000 - now())));
+        idle.send('count');
+        const c = await idle.next<{ tcp: number; ws: number }>();
+        at.push(`${c.tcp} / ${c.ws} after ${sec} s`);
+      }
+      idle.send('stop');
+      await idle.next();
+      console.log(`9,000 idle TCP connections and 2,000 idle WebSockets (${label}): ${at.join(', ')}`);
+    },
+    start,
+  );
+}
+
+async function caseOf(kind: string, json: string): Promise<void> {
+  const { dir } = JSON.parse(json) as { dir: string | null };
+  const start = dir
+    ? ((await import(path.join(dir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack
+    : startLocalStack;
+  if (kind === 'idle') await idleConnections(start, dir ? `baseline ${dir}` : 'this tree');
+  else await stalledCase(json);
+}
+
+async function stalledCase(json: string): Promise<void> {
+  const { dir, sockets, settleMs } = JSON.parse(json) as { dir: string | null; sockets: number; settleMs: number };
+  const start = dir
+    ? ((await import(path.join(dir, 'local-stack/src/stack.ts'))) as { startLocalStack: StartStack }).startLocalStack
+    : startLocalStack;
+  await stalledSockets(start, dir ? `baseline ${dir}` : 'this tree', sockets, settleMs);
+}
+
+if (process.argv.includes('--case')) {
+  const i = process.argv.indexOf('--case');
+  void caseOf(process.argv[i + 1]!, process.argv[i + 2]!).then(() => process.exit(0));
+} else if (process.argv.includes('--child')) {
   process.once('message', (task) => void child(task as Task).then(() => process.disconnect()));
 } else {
   main().then(

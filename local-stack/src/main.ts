@@ -7,7 +7,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const DEFAULT_SEED = path.resolve(here, '../seed/demo.json');
 
 const USAGE = `Usage: npm run local-stack -- [options]
-  --host <addr>          listen address (default 127.0.0.1)
+  --host <addr>          listen address (default 127.0.0.1; any other than loopback hands the data to whoever can reach it)
   --db-port <n>          database, REST and push relay port (default 9000)
   --auth-port <n>        auth port (default 9099)
   --storage-port <n>     storage port (default 9199)
@@ -138,6 +138,25 @@ function parseArgs(argv: string[]) {
   return opts;
 }
 
+/** True for an address only this machine can reach. */
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Told at start when the stack listens where other machines can reach it. */
+function exposureWarning(host: string): string {
+  return [
+    `local-stack: WARNING: listening on ${host}, which other machines can reach. This stand-in is for one machine:`,
+    '  it checks no security rules: anyone who reaches it reads, changes and deletes all data over REST or WebSocket;',
+    '  it accepts unsigned tokens for any user id;',
+    '  it hands every verification and reset code to anyone at /emulator/v1/projects/<any>/oobCodes;',
+    '  it deletes every account on DELETE /emulator/v1/projects/<any>/accounts;',
+    "  it lists every stored file and gives anyone a file's download token with its metadata.",
+    '  Leave --host at 127.0.0.1 unless every machine that can reach this address is yours.',
+  ].join('\n');
+}
+
 async function main() {
   let opts;
   try {
@@ -146,6 +165,7 @@ async function main() {
     console.error(`local-stack: ${(err as Error).message}\n${USAGE}`);
     process.exit(2);
   }
+  if (!isLoopback(opts.host)) console.warn(exposureWarning(opts.host));
   const stack = await startLocalStack({
     host: opts.host,
     ports: { database: opts.database, auth: opts.auth, storage: opts.storage },

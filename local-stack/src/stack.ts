@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { LocalAuth } from './auth/index';
@@ -52,6 +54,8 @@ export interface StackOptions {
 
 export interface StackLimits {
   database?: Omit<DatabaseOptions, 'dataDir' | 'defaultNamespace' | 'log'>;
+  /** Connection limits of the three HTTP servers (the database's WebSockets have their own, under database). */
+  http?: HttpLimits;
   /** Threads that hash passwords (default 2), apart from the file system's. */
   auth?: { hashThreads?: number };
   storage?: Omit<StorageOptions, 'dataDir' | 'log'>;
@@ -77,6 +81,87 @@ export interface RunningStack {
   seeded: boolean;
   seedInfo: SeedFile['demo'] | null;
   stop(): Promise<void>;
+}
+
+export interface HttpLimits {
+  /** A connection that carries no byte for this long (a request body that stalls included) is closed (default 30 s). */
+  idleMs?: number;
+  /** Headers not complete this long after a connection opens or its last answer are answered 408 (default 20 s). */
+  headersMs?: number;
+  /** A kept-alive connection with no new request for this long is closed (default 5 s). */
+  keepAliveMs?: number;
+  /** Connections open at once over the three servers; more are answered 503 and closed (default: from the descriptor limit). */
+  maxConnections?: number;
+}
+
+export const HTTP_IDLE_MS = 30_000;
+export const HTTP_HEADERS_MS = 20_000;
+export const HTTP_KEEP_ALIVE_MS = 5_000;
+
+/**
+ * Connections the process may hold at once: its descriptor limit less a reserve for the files it
+ * writes (journals, snapshots, accounts, stored objects), so that a flood of connections is
+ * refused with an answer while sign-ups and writes still find a descriptor.
+ */
+export function defaultMaxConnections(): number {
+  let limit = 10_240;
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) limit = Number(m[1]);
+  } catch {
+    // Not Linux: assume a common limit.
+  }
+  return Math.max(16, limit - Math.max(64, Math.min(1024, Math.floor(limit / 4))));
+}
+
+/** Counts the connections of the servers it watches and answers those past the limit with 503. */
+class ConnectionGate {
+  private open = 0;
+  private refused = 0;
+  private lastLog = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly log: (l: string) => void,
+  ) {}
+
+  watch(server: Server, name: string): void {
+    server.on('connection', (socket: Socket) => {
+      if (this.open >= this.max) {
+        this.refuse(socket, name);
+        return;
+      }
+      this.open++;
+      socket.once('close', () => this.open--);
+    });
+  }
+
+  /** Once listening: an accept the system refuses (out of descriptors after all) is told, never thrown. */
+  watchErrors(server: Server, name: string): void {
+    server.on('error', (err: NodeJS.ErrnoException) => this.note(`${name}: accept failed: ${err.code ?? err.message}`));
+  }
+
+  private refuse(socket: Socket, name: string): void {
+    this.refused++;
+    this.note(`${name}: ${this.open} connections open, the most this process takes; refusing new ones`);
+    socket.on('error', () => socket.destroy());
+    // Nothing it sends is read, so no request on it is taken.
+    socket.pause();
+    const body = JSON.stringify({ error: 'Too many connections' });
+    socket.end(
+      `HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n` +
+        `retry-after: 1\r\nconnection: close\r\n\r\n${body}`,
+    );
+    setTimeout(() => socket.destroy(), 1000).unref();
+  }
+
+  /** Logged at most once a second, with the count refused since. */
+  private note(line: string): void {
+    const now = Date.now();
+    if (now - this.lastLog < 1000) return;
+    this.lastLog = now;
+    this.log(`${line} (${this.refused} refused so far)`);
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -121,8 +206,8 @@ export function guard(handler: (req: IncomingMessage, res: ServerResponse) => vo
 
 /**
  * A request the HTTP parser refused (a header block too large, garbage in a chunked body, a bad
- * request line) is answered before the socket closes, as a hosted front end does: 431 for
- * oversized headers, 400 otherwise. Nothing is written when an answer has already begun or the
+ * request line, headers not complete in time) is answered before the socket closes, as a hosted
+ * front end does: 431 for oversized headers, 408 for slow ones, 400 otherwise. Nothing is written when an answer has already begun or the
  * peer is gone.
  */
 function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
@@ -132,10 +217,15 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
     return;
   }
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
-  const body = JSON.stringify({ error: tooLarge ? 'Request header fields too large' : 'Bad request' });
+  const tooSlow = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const [status, message] = tooLarge
+    ? ['431 Request Header Fields Too Large', 'Request header fields too large']
+    : tooSlow
+      ? ['408 Request Timeout', 'Request not received in time']
+      : ['400 Bad Request', 'Bad request'];
+  const body = JSON.stringify({ error: message });
   socket.end(
-    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
-      `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status}\r\n` + `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   );
 }
 
@@ -189,7 +279,15 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
   const photoVerifier = opts.photoVerifier ? new PhotoVerifier(database, storage, namespace, log, opts.photoVerifier) : null;
   photoVerifier?.start();
 
+  const httpLimits = limits.http ?? {};
+  const serverOptions = {
+    headersTimeout: httpLimits.headersMs ?? HTTP_HEADERS_MS,
+    keepAliveTimeout: httpLimits.keepAliveMs ?? HTTP_KEEP_ALIVE_MS,
+    // How often headers that take too long are looked for.
+    connectionsCheckingInterval: Math.max(10, Math.min(5000, Math.floor((httpLimits.headersMs ?? HTTP_HEADERS_MS) / 4))),
+  };
   const dbServer = createServer(
+    serverOptions,
     guard((req, res) => {
       if (push.handleHttp(req, res)) return;
       if (handleInspectionForm(req, res)) return;
@@ -199,15 +297,35 @@ export async function startLocalStack(opts: StackOptions = {}): Promise<RunningS
     }, log),
   );
   dbServer.on('upgrade', (req, socket, head) => database.handleUpgrade(req, socket, head));
-  const authServer = createServer(guard((req, res) => auth.handleHttp(req, res), log));
-  const storageServer = createServer(guard((req, res) => storage.handleHttp(req, res), log));
-  for (const s of [dbServer, authServer, storageServer]) s.on('clientError', answerClientError);
+  const authServer = createServer(
+    serverOptions,
+    guard((req, res) => auth.handleHttp(req, res), log),
+  );
+  const storageServer = createServer(
+    serverOptions,
+    guard((req, res) => storage.handleHttp(req, res), log),
+  );
+  const gate = new ConnectionGate(httpLimits.maxConnections ?? defaultMaxConnections(), log);
+  for (const [s, name] of [
+    [dbServer, 'database'],
+    [authServer, 'auth'],
+    [storageServer, 'storage'],
+  ] as const) {
+    s.on('clientError', answerClientError);
+    // A socket idle this long is closed, a stalled request body among them (an upgraded
+    // WebSocket leaves this behind: the database closes idle sockets itself).
+    s.timeout = httpLimits.idleMs ?? HTTP_IDLE_MS;
+    gate.watch(s, name);
+  }
 
   const ports = {
     database: await listen(dbServer, opts.ports?.database ?? 9000, host),
     auth: await listen(authServer, opts.ports?.auth ?? 9099, host),
     storage: await listen(storageServer, opts.ports?.storage ?? 9199, host),
   };
+  gate.watchErrors(dbServer, 'database');
+  gate.watchErrors(authServer, 'auth');
+  gate.watchErrors(storageServer, 'storage');
 
   let stopped: Promise<void> | null = null;
   return {

@@ -2,6 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { SLOW_QUEUED_BYTES, type Backlog, type Queued } from './backlog';
 import { DisconnectOps } from './disconnect';
 import type { FrameSink, Subscription } from './listeners';
 import { dataFrame, STALE, type Namespace, type PutOp } from './namespace';
@@ -17,7 +18,7 @@ export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const SEGMENT_UNITS = 16384;
 /** An oversized split message is read to its end (to answer it) up to this much, then the socket closes. */
 const MAX_DISCARD_BYTES = 256 * 1024 * 1024;
-/** A client that stops reading is dropped once this much is queued for it. */
+/** A client that stops reading is dropped once this much is queued for it (see also Backlog, for all of them). */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const MAX_DISCONNECT_OPS = 1000;
 /** Writes of one socket waiting in the queue at which its reading pauses, and resumes. */
@@ -27,6 +28,8 @@ const MAX_TOKEN_CHARS = 16 * 1024;
 
 export interface ConnectionHost {
   log(line: string): void;
+  /** What is queued for slow sockets, over all of them. */
+  backlog: Backlog;
   /** Called once when the connection is gone (after its onDisconnect writes ran). */
   closed(conn: Connection): void;
 }
@@ -153,9 +156,10 @@ function encodeFrames(frame: string): Buffer[] {
 interface RawSocket {
   write(b: Buffer): boolean;
   destroyed: boolean;
+  on(event: 'drain', fn: () => void): void;
 }
 
-export class Connection implements FrameSink {
+export class Connection implements FrameSink, Queued {
   readonly id = `c${++connectionCounter}`;
   readonly sessionId = randomBytes(12).toString('base64url');
   /** The signed-in user, from the last accepted auth request. */
@@ -178,6 +182,10 @@ export class Connection implements FrameSink {
   private flushQueued = false;
   /** This socket's writes still in the namespace's queue. */
   private queued = 0;
+  /** True while the backlog counts this socket as slow. */
+  private slow = false;
+  /** Messages in either direction so far, for telling an idle socket (see LocalDatabase). */
+  traffic = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -190,6 +198,10 @@ export class Connection implements FrameSink {
     ws.on('error', (err) => {
       this.host.log(`database: ${this.id} socket error: ${err.message}`);
       ws.terminate();
+    });
+    // Once the socket has sent what was queued, it no longer counts as slow.
+    (ws as unknown as { _socket?: RawSocket })._socket?.on('drain', () => {
+      if (this.slow) this.noteQueued();
     });
     const hello = { t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: handshakeHost, s: this.sessionId } } };
     this.sendRaw(JSON.stringify(hello));
@@ -210,20 +222,38 @@ export class Connection implements FrameSink {
       this.flushQueued = true;
       setImmediate(() => this.flushOutbox());
     }
-    if (this.ws.bufferedAmount + this.outboxBytes > MAX_BUFFERED_BYTES) {
-      this.host.log(`database: ${this.id} is not reading its messages; dropping it`);
-      // Not synchronously: push runs inside a fan-out that is still iterating listens.
-      this.outbox = [];
-      this.outboxBytes = 0;
-      setImmediate(() => this.ws.terminate());
-      this.done = true;
-    }
+    const queued = this.queuedBytes();
+    if (queued > MAX_BUFFERED_BYTES) this.dropSlow('it is not reading its messages');
+    else if (this.slow || queued >= SLOW_QUEUED_BYTES) this.noteQueued(queued);
+  }
+
+  queuedBytes(): number {
+    return this.done ? 0 : this.ws.bufferedAmount + this.outboxBytes;
+  }
+
+  private noteQueued(bytes = this.queuedBytes()): void {
+    this.host.backlog.note(this, bytes);
+    this.slow = bytes >= SLOW_QUEUED_BYTES;
+  }
+
+  /** Closes a socket that does not keep up with what it is sent, and lets go of what was queued. */
+  dropSlow(reason: string): void {
+    if (this.done) return;
+    this.host.log(`database: ${this.id} dropped: ${reason}`);
+    this.outbox = [];
+    this.outboxBytes = 0;
+    this.host.backlog.forget(this);
+    this.slow = false;
+    // Not synchronously: push runs inside a fan-out that is still iterating listens.
+    setImmediate(() => this.ws.terminate());
+    this.done = true;
   }
 
   /** Writes what push gathered: finished frames, straight onto the socket in one piece. */
   private flushOutbox(): void {
     this.flushQueued = false;
     if (!this.outbox.length) return;
+    this.traffic++;
     const frames = this.outbox;
     const bytes = this.outboxBytes;
     this.outbox = [];
@@ -237,6 +267,7 @@ export class Connection implements FrameSink {
 
   private sendRaw(s: string): void {
     this.flushOutbox();
+    this.traffic++;
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(s);
   }
 
@@ -276,6 +307,7 @@ export class Connection implements FrameSink {
   }
 
   private onFrame(data: Buffer, isBinary: boolean): void {
+    this.traffic++;
     if (this.done) return;
     if (isBinary) return this.fail(1003, 'binary frames are not supported');
     const text = data.toString('utf8');
@@ -544,6 +576,7 @@ export class Connection implements FrameSink {
     if (this.finished) return;
     this.finished = true;
     this.done = true;
+    this.host.backlog.forget(this);
     for (const sub of this.subs.values()) this.ns.unlisten(sub);
     this.subs.clear();
     const ops = this.onDisconnect.collect();

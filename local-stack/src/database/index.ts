@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { HttpService } from '../types';
+import { Backlog } from './backlog';
 import { Connection, MAX_MESSAGE_BYTES, type ConnectionHost } from './connection';
 import { Namespace, STALE, type PutOp } from './namespace';
 import { JournalFiles, loadNamespace, NamespaceStore } from './persistence';
@@ -30,7 +31,18 @@ export interface DatabaseOptions {
   compactMinBytes?: number;
   /** Keep the good part of a damaged journal and set the rest aside, instead of refusing to start. */
   repair?: boolean;
+  /** Bytes queued for sockets that do not keep up, over all of them, before the one holding most is dropped (default 256 MiB). */
+  maxQueuedBytes?: number;
+  /**
+   * A WebSocket with no message either way for this long is closed (default 90 s); the SDK then
+   * reconnects. An idle SDK sends a keepalive after 45 s of silence, so a live one never is.
+   */
+  idleSocketMs?: number;
 }
+
+export const IDLE_SOCKET_MS = 90_000;
+
+export const MAX_QUEUED_BYTES = 256 * 1024 * 1024;
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const HOST_HEADER = /^[A-Za-z0-9.:[\]-]{1,255}$/;
@@ -58,8 +70,12 @@ export class LocalDatabase implements HttpService {
   readonly maxResponseBytes: number;
   readonly maxRestBodyBytes: number;
   private watchTimer: NodeJS.Timeout | null = null;
+  private readonly idleTimer: NodeJS.Timeout;
+  /** Per socket: its traffic count at the last look, and since when it has not changed. */
+  private readonly quiet = new WeakMap<Connection, { traffic: number; since: number }>();
   private closing: Promise<void> | null = null;
   private readonly connectionHost: ConnectionHost;
+  private readonly backlog: Backlog;
 
   private constructor(private readonly opts: DatabaseOptions) {
     if (!isValidNamespace(opts.defaultNamespace)) throw new Error(`invalid default namespace "${opts.defaultNamespace}"`);
@@ -67,14 +83,34 @@ export class LocalDatabase implements HttpService {
     this.maxResponseBytes = opts.maxResponseBytes ?? 256 * 1024 * 1024;
     this.maxRestBodyBytes = opts.maxRestBodyBytes ?? MAX_REST_BODY_BYTES;
     this.files = new JournalFiles(opts.maxOpenJournals ?? 64);
+    this.backlog = new Backlog(opts.maxQueuedBytes ?? MAX_QUEUED_BYTES);
+    const idleMs = opts.idleSocketMs ?? IDLE_SOCKET_MS;
+    this.idleTimer = setInterval(() => this.closeIdle(idleMs), Math.max(10, Math.min(5000, Math.floor(idleMs / 4))));
+    this.idleTimer.unref();
     this.connectionHost = {
       log: this.log,
+      backlog: this.backlog,
       closed: (conn) => {
         if (!this.connections.delete(conn)) return;
         for (const set of this.serverSockets.values()) set.delete(conn);
         this.log(`database: ${conn.id} closed (ns ${conn.ns.name}${conn.uid ? `, uid ${conn.uid}` : ''}; ${this.connections.size} open)`);
       },
     };
+  }
+
+  /** Closes the sockets that carried no message either way for idleMs (a look every few seconds). */
+  private closeIdle(idleMs: number): void {
+    const now = Date.now();
+    for (const conn of this.connections) {
+      const seen = this.quiet.get(conn);
+      if (!seen || seen.traffic !== conn.traffic) {
+        this.quiet.set(conn, { traffic: conn.traffic, since: now });
+        continue;
+      }
+      if (now - seen.since < idleMs) continue;
+      this.log(`database: ${conn.id} closed: no message either way for ${Math.round((now - seen.since) / 1000)} s`);
+      void conn.shutdown(1000, 'idle');
+    }
   }
 
   /** Loads every namespace found under dataDir: its snapshot, then its journal. */
@@ -253,10 +289,11 @@ export class LocalDatabase implements HttpService {
     return !n || n.tree.root === null;
   }
 
-  stats(): { connections: number; listens: number } {
+  /** Open sockets, live listens, and bytes queued for sockets that do not keep up. */
+  stats(): { connections: number; listens: number; queuedBytes: number } {
     let listens = 0;
     for (const n of this.namespaces.values()) listens += n.listens.size;
-    return { connections: this.connections.size, listens };
+    return { connections: this.connections.size, listens, queuedBytes: this.backlog.bytes };
   }
 
   /** Closes every socket (running their onDisconnect writes), then flushes and compacts. Idempotent. */
@@ -264,6 +301,7 @@ export class LocalDatabase implements HttpService {
     this.closing ??= (async () => {
       if (this.watchTimer) clearInterval(this.watchTimer);
       this.watchTimer = null;
+      clearInterval(this.idleTimer);
       await Promise.all([...this.connections].map((c) => c.shutdown()));
       // Writes still queued (the onDisconnect writes just run among them) go to the journal first.
       for (const n of this.namespaces.values()) n.flushQueue();

@@ -117,10 +117,25 @@ interface PathState {
 const QUEUE_SLICE_MS = 8;
 /** Most ops taken as one write from the queue. */
 const MAX_BATCH_OPS = 1024;
+/**
+ * Below this many queued ops, writes wait for the batch on its way to disk (see workQueue); kept
+ * under the writes one socket may have queued before its reading pauses, so a burst never waits.
+ */
+const GATHER_OPS = 256;
+
+/** A value converted ahead of its turn in the queue, and what it was converted against. */
+export interface Prepared {
+  value: Value | null;
+  basis: Value | null;
+  /** True when it holds resolved server values (so it depends on the basis). */
+  resolved: boolean;
+}
 
 interface QueuedWrite {
   ops: PutOp[];
-  hash: string | undefined;
+  /** A conditional write (one op) is taken only when this holds for the value at its path. */
+  matches?: (current: Value | null) => boolean;
+  prepared?: Prepared;
   done: (outcome: Committed | typeof STALE | Error) => void;
 }
 
@@ -166,6 +181,10 @@ export class Namespace {
   /** Clients' writes not taken yet, in arrival order. */
   private readonly queue: QueuedWrite[] = [];
   private queueScheduled = false;
+  /** Ops in the queue. */
+  private queuedOps = 0;
+  /** Batches taken whose journal record is not on disk yet. */
+  private unsettled = 0;
   log: (line: string) => void = () => undefined;
 
   constructor(readonly name: string) {}
@@ -209,38 +228,50 @@ export class Namespace {
     );
   }
 
-  /** commit of one op, made only when `matches` holds for the value at its path (writes on their way to disk included). */
-  commitIf(op: PutOp, matches: (current: Value | null) => boolean): Committed | typeof STALE {
-    if (!matches(getAt(this.working, op.path))) return STALE;
-    return this.commit([op]);
-  }
-
   /**
-   * commit for one large value from a tool: it is checked and converted a slice at a time (see
-   * normalizeInSlices), then taken like any other write.
+   * Converts one large value from a tool a slice at a time (see normalizeInSlices), giving the
+   * event loop back in between; the result is then taken through the queue like any other write.
    */
-  async commitInSlices(op: PutOp): Promise<Committed> {
+  async prepareInSlices(op: PutOp): Promise<Prepared> {
     const basis = getAt(this.working, op.path);
-    let ctx: ResolveContext = { now: Date.now() };
-    let value = await normalizeInSlices(op.value, basis, op.path.length, ctx);
-    if (ctx.resolved && getAt(this.working, op.path) !== basis) {
-      // Server values were resolved against what has changed meanwhile: resolve them again.
-      ctx = { now: Date.now() };
-      value = normalize(op.value, getAt(this.working, op.path), op.path.length, ctx);
-    }
-    return this.apply([op], [value], [!ctx.resolved]);
+    const ctx: ResolveContext = { now: Date.now() };
+    const value = await normalizeInSlices(op.value, basis, op.path.length, ctx);
+    return { value, basis, resolved: ctx.resolved === true };
   }
 
   /**
    * Takes a client's write into the queue of this namespace's writes; `done` hears the outcome
    * (what commit would return, or the error it would throw). The queue is worked off at the end
-   * of the I/O turn: consecutive plain writes whose paths do not overlap become one atomic write,
-   * so a burst under one parent copies that parent once per batch instead of once per write, and
-   * a long queue is worked off in slices, so other clients' requests are answered in between.
+   * of the I/O turn: consecutive writes whose paths do not overlap become one atomic write, so a
+   * burst under one parent copies that parent once per batch instead of once per write, and a
+   * long queue is worked off in slices, so other clients' requests are answered in between.
+   * WebSocket and REST writes share the queue; a conditional write (a transaction's hash, a REST
+   * ETag) joins a batch too, checked against what the writes before it leave at its path.
    */
   enqueue(ops: PutOp[], expectHash: string | undefined, done: (outcome: Committed | typeof STALE | Error) => void): void {
-    this.queue.push({ ops, hash: expectHash, done });
-    if (this.queueScheduled) return;
+    const matches = expectHash === undefined ? undefined : (v: Value | null) => nodeHash(v) === expectHash;
+    if (matches && ops.length !== 1) return void setImmediate(() => done(STALE));
+    this.take({ ops, matches, done });
+  }
+
+  /** enqueue for a write of one op, taken only when `matches` holds for the value at its path then. */
+  enqueueIf(op: PutOp, matches: (current: Value | null) => boolean, done: (outcome: Committed | typeof STALE | Error) => void): void {
+    this.take({ ops: [op], matches, done });
+  }
+
+  /** enqueue for one op whose value was converted beforehand (prepareInSlices). */
+  enqueuePrepared(op: PutOp, prepared: Prepared, done: (outcome: Committed | typeof STALE | Error) => void): void {
+    this.take({ ops: [op], prepared, done });
+  }
+
+  private take(item: QueuedWrite): void {
+    this.queue.push(item);
+    this.queuedOps += item.ops.length;
+    this.scheduleQueue();
+  }
+
+  private scheduleQueue(): void {
+    if (this.queueScheduled || !this.queue.length) return;
     this.queueScheduled = true;
     setImmediate(() => this.workQueue(QUEUE_SLICE_MS));
   }
@@ -254,6 +285,11 @@ export class Namespace {
     this.queueScheduled = false;
     const start = performance.now();
     while (this.queue.length) {
+      // While a batch is on its way to disk, a few writes that arrive gather into the next one
+      // (their acknowledgement waits for that sync anyway), so writes trickling in from many
+      // clients share a batch too; a longer queue (one socket's burst) goes at once, its batches
+      // sharing the syncs as before. Worked on again when the batch lands.
+      if (this.unsettled > 0 && this.queuedOps < GATHER_OPS && sliceMs !== Infinity) return;
       if (performance.now() - start >= sliceMs) {
         this.queueScheduled = true;
         setImmediate(() => this.workQueue(QUEUE_SLICE_MS));
@@ -263,21 +299,22 @@ export class Namespace {
     }
   }
 
-  /** Commits the longest run at the head of the queue that can be one write (or one hashed write alone). */
-  private commitBatch(): void {
-    const head = this.queue[0]!;
-    if (head.hash !== undefined) {
-      this.queue.shift();
-      let outcome: Committed | typeof STALE | Error;
-      try {
-        outcome = this.commit(head.ops, head.hash);
-      } catch (err) {
-        outcome = err as Error;
-      }
-      head.done(outcome);
-      return;
+  /** The tree values of a queued write's ops, against the working tree (throws on invalid data). */
+  private valuesOf(item: QueuedWrite, ctx: ResolveContext): Array<Value | null> {
+    const p = item.prepared;
+    const op = item.ops[0]!;
+    // Server values were resolved against what has changed meanwhile: resolve them again.
+    if (p && !(p.resolved && getAt(this.working, op.path) !== p.basis)) {
+      if (p.resolved) ctx.resolved = true;
+      return [p.value];
     }
-    const ctx: ResolveContext = { now: Date.now() };
+    checkOverlap(item.ops);
+    return item.ops.map((o) => normalize(o.value, getAt(this.working, o.path), o.path.length, ctx));
+  }
+
+  /** Commits the longest run at the head of the queue that can be one write. */
+  private commitBatch(): void {
+    const now = Date.now();
     const taken = new BatchPaths();
     const members: Array<{ item: QueuedWrite; from: number; to: number }> = [];
     const ops: PutOp[] = [];
@@ -286,13 +323,17 @@ export class Namespace {
     let n = 0;
     for (; n < this.queue.length && ops.length < MAX_BATCH_OPS; n++) {
       const item = this.queue[n]!;
-      if (item.hash !== undefined) break;
       if (item.ops.some((op) => taken.overlaps(op.path))) break;
+      // No earlier member is at, above or under this write's paths, so the working tree already
+      // holds what they will leave there: conditions and server values are judged against it.
+      if (item.matches && !item.matches(getAt(this.working, item.ops[0]!.path))) {
+        item.done(STALE);
+        continue;
+      }
       let own: Array<Value | null>;
-      const itemCtx: ResolveContext = { now: ctx.now };
+      const itemCtx: ResolveContext = { now };
       try {
-        checkOverlap(item.ops);
-        own = item.ops.map((op) => normalize(op.value, getAt(this.working, op.path), op.path.length, itemCtx));
+        own = this.valuesOf(item, itemCtx);
       } catch (err) {
         item.done(err as Error);
         continue;
@@ -305,7 +346,7 @@ export class Namespace {
         raw.push(!itemCtx.resolved);
       }
     }
-    this.queue.splice(0, n);
+    for (const item of this.queue.splice(0, n)) this.queuedOps -= item.ops.length;
     if (!members.length) return;
     let committed: Committed;
     try {
@@ -346,9 +387,18 @@ export class Namespace {
       this.publish(root, seq, changes);
       return { changes, durable: RESOLVED };
     }
+    this.unsettled++;
+    const landed = () => {
+      this.unsettled--;
+      this.scheduleQueue();
+    };
     const durable = this.journal.append(`{"s":${seq},"w":[${line}]}`).then(
-      () => this.publish(root, seq, changes),
+      () => {
+        landed();
+        this.publish(root, seq, changes);
+      },
       (err: Error) => {
+        landed();
         // Everything taken after the last published write was built on what failed: start again
         // from what is on disk. (The journal refuses those later writes too.)
         this.working = this.tree.root;

@@ -278,31 +278,51 @@ function methodOf(req: IncomingMessage, params: URLSearchParams): string {
 /** Bodies from this size on are converted a slice at a time. */
 const SLICED_BODY_CHARS = 1024 * 1024;
 
+type Outcome = Committed | typeof STALE | Error;
+
+/** The outcome of a write taken through the namespace's queue, invalid data as a 400. */
+function outcomeOf(take: (done: (o: Outcome) => void) => void): Promise<Committed | typeof STALE> {
+  return new Promise((resolve, reject) => {
+    take((o) => {
+      if (o instanceof InvalidDataError || o instanceof InvalidPathError) reject(new HttpError(400, `Invalid data; ${o.message}`));
+      else if (o instanceof Error) reject(o);
+      else resolve(o);
+    });
+  });
+}
+
+/**
+ * A write joins the same queue as the WebSocket clients' writes, so a burst of REST writes under
+ * one parent is taken in batches too. A large body is converted a slice at a time first.
+ */
 async function commitOrThrow(ns: Namespace, ops: PutOp[], bodyChars: number): Promise<Committed> {
-  try {
-    if (ops.length === 1 && bodyChars >= SLICED_BODY_CHARS) return await ns.commitInSlices(ops[0]);
-    const res = ns.commit(ops);
-    if (res === STALE) throw new Error('unexpected stale write');
-    return res;
-  } catch (err) {
-    if (err instanceof InvalidDataError || err instanceof InvalidPathError) throw new HttpError(400, `Invalid data; ${err.message}`);
-    throw err;
+  let res: Committed | typeof STALE;
+  if (ops.length === 1 && bodyChars >= SLICED_BODY_CHARS) {
+    let prepared;
+    try {
+      prepared = await ns.prepareInSlices(ops[0]!);
+    } catch (err) {
+      if (err instanceof InvalidDataError || err instanceof InvalidPathError) throw new HttpError(400, `Invalid data; ${err.message}`);
+      throw err;
+    }
+    res = await outcomeOf((done) => ns.enqueuePrepared(ops[0]!, prepared, done));
+  } else {
+    res = await outcomeOf((done) => ns.enqueue(ops, undefined, done));
   }
+  if (res === STALE) throw new Error('unexpected stale write');
+  return res;
 }
 
 /** A write made only when the value at its path has the given ETag; otherwise the current value. */
 async function commitIfMatch(ns: Namespace, op: PutOp, etag: string): Promise<Committed | { current: Value | null }> {
-  try {
-    const res = ns.commitIf(op, (v) => etagOf(v) === etag);
-    if (res === STALE) {
-      await ns.settled();
-      return { current: ns.read(op.path) };
-    }
-    return res;
-  } catch (err) {
-    if (err instanceof InvalidDataError || err instanceof InvalidPathError) throw new HttpError(400, `Invalid data; ${err.message}`);
-    throw err;
+  // Compared, in its turn in the queue, with the value including writes still on their way to
+  // disk, so two conditional writes against one ETag cannot both pass.
+  const res = await outcomeOf((done) => ns.enqueueIf(op, (v) => etagOf(v) === etag, done));
+  if (res === STALE) {
+    await ns.settled();
+    return { current: ns.read(op.path) };
   }
+  return res;
 }
 
 export async function handleRest(host: RestHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -425,8 +445,6 @@ async function route(host: RestHost, req: IncomingMessage, res: ServerResponse):
   if (ifMatch !== null && method !== 'PUT' && method !== 'DELETE') throw new HttpError(400, 'if-match is only supported on PUT and DELETE');
   let committed: Committed;
   if (ifMatch !== null) {
-    // Compared with the value including writes still on their way to disk, so two conditional
-    // writes against one ETag cannot both pass.
     const res0 = await commitIfMatch(ns, ops[0]!, ifMatch);
     if ('current' in res0) {
       return send(req, res, 412, format(toRestJson(res0.current)), etagOf(res0.current));

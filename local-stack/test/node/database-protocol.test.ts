@@ -1,7 +1,10 @@
 // The WebSocket protocol at the frame level, with a raw `ws` client against an in-process
 // database: handshake, request/response shapes, ordering guarantees, and bad input.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalDatabase } from '../../src/database/index';
@@ -46,8 +49,8 @@ class Raw {
   private pending: string[] | null = null;
   private expected = 0;
 
-  constructor(query = 'ns=proto&v=5', pathname = '/.ws') {
-    this.ws = new WebSocket(`ws://127.0.0.1:${port}${pathname}?${query}`);
+  constructor(query = 'ns=proto&v=5', pathname = '/.ws', at = port) {
+    this.ws = new WebSocket(`ws://127.0.0.1:${at}${pathname}?${query}`);
     this.ws.on('message', (data) => {
       const text = data.toString();
       this.frames.push(text);
@@ -342,6 +345,55 @@ describe('bursts from one socket', () => {
     }, 'the listener to hold the stored value');
     writer.close();
     other.close();
+  });
+});
+
+describe('bursts from many clients', () => {
+  it('takes concurrent REST writes and transactions under one parent in batches, conditions judged in turn', async () => {
+    // Journaled, as `npm start` runs it: writes arriving while a batch is on its way to disk join the next.
+    const dir = await mkdtemp(path.join(tmpdir(), 'proto-many-'));
+    const jdb = await LocalDatabase.open({ dataDir: dir, defaultNamespace: 'proto-many' });
+    const jserver = createServer((req, res) => void jdb.handleHttp(req, res));
+    jserver.on('upgrade', (req, socket, head) => jdb.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => jserver.listen(0, '127.0.0.1', () => r()));
+    const port = (jserver.address() as { port: number }).port;
+    const ns = jdb.namespaceFor('proto-many')!;
+    await jdb.write('proto-many', 'rates/r0', { price: 40 });
+    const etag = (await fetch(`http://127.0.0.1:${port}/rates/r0.json?ns=proto-many`, { headers: { 'x-firebase-etag': 'true' } })).headers.get(
+      'etag',
+    )!;
+    const sockets = Array.from({ length: 4 }, () => new Raw('ns=proto-many&v=5', '/.ws', port));
+    await Promise.all(sockets.map((c) => c.ready()));
+    const before = ns.seq;
+    const rest = Array.from({ length: 120 }, (_, i) =>
+      fetch(`http://127.0.0.1:${port}/rates/k${i}.json?ns=proto-many`, { method: 'PUT', body: JSON.stringify({ i }) }).then((r) => r.status),
+    );
+    // Two conditional writes against one ETag: exactly one passes, even in one batch.
+    const conditional = [45, 50].map((price) =>
+      fetch(`http://127.0.0.1:${port}/rates/r0.json?ns=proto-many`, {
+        method: 'PUT',
+        headers: { 'if-match': etag },
+        body: JSON.stringify({ price }),
+      }).then((r) => r.status),
+    );
+    // Transactions on new children (an empty location hashes to ""), and one whose hash is stale.
+    const txns = sockets.flatMap((c, s) => Array.from({ length: 20 }, (_, i) => ({ c, r: c.request('p', { p: `rates/t${s}-${i}`, d: i, h: '' }) })));
+    const stale = sockets[0]!.request('p', { p: 'rates/k0', d: 'x', h: 'not-the-hash' });
+    expect(await Promise.all(rest)).toEqual(rest.map(() => 200));
+    expect((await Promise.all(conditional)).sort()).toEqual([200, 412]);
+    for (const { c, r } of txns) await c.until(() => c.responseIndex(r) >= 0, 'transaction answer');
+    await sockets[0]!.until(() => sockets[0]!.responseIndex(stale) >= 0, 'stale transaction answer');
+    expect(txns.map(({ c, r }) => c.messages[c.responseIndex(r)]!.d['b'].s)).toEqual(txns.map(() => 'ok'));
+    expect(sockets[0]!.messages[sockets[0]!.responseIndex(stale)]!.d['b'].s).toBe('datastale');
+    const stored = jdb.read('proto-many', 'rates') as Record<string, unknown>;
+    expect(Object.keys(stored)).toHaveLength(1 + 120 + 80);
+    expect([{ price: 45 }, { price: 50 }]).toContainEqual(stored['r0']);
+    // 201 writes, each copying the parent when taken alone, share far fewer batches.
+    expect(ns.seq - before).toBeLessThan(100);
+    for (const c of sockets) c.close();
+    await jdb.close();
+    await new Promise<void>((r) => jserver.close(() => r()));
+    await rm(dir, { recursive: true, force: true });
   });
 });
 

@@ -11,11 +11,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, get, getDatabase, goOffline, onValue, ref, set } from 'firebase/database';
 import { startLocalStack, type RunningStack, type StackOptions } from '../../src/stack';
 import type { SeedFile } from '../../src/seed/seed';
 import { stackAdmin } from '../stack-admin';
 import { unseal } from '../../src/util/sealed';
+import { freePorts } from './stack-process';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -233,6 +234,207 @@ describe('bounded memory', () => {
     expect((await chunk(urls[5]!, 1024 * 1024, 10)).status).toBe(404);
     await expectHealthy(s);
   });
+});
+
+describe('sockets that do not read', () => {
+  it('hold a bounded number of bytes in total: the one holding most is dropped first, readers carry on', async () => {
+    const cap = 8 * 1024 * 1024;
+    const s = await start({ limits: { database: { maxQueuedBytes: cap } } });
+    const url = `ws://${s.host}:${s.ports.database}/.ws?v=5&ns=${s.namespace}`;
+    /** A client that listens on the paths, then stops reading its socket. */
+    const stalled = async (paths: string[]) => {
+      const ws = new WebSocket(url);
+      cleanups.push(() => ws.terminate());
+      let replies = 0;
+      ws.on('message', (data) => {
+        if (String(data).includes('"r":')) replies++;
+      });
+      ws.on('error', () => undefined);
+      await new Promise((r) => ws.once('open', r));
+      paths.forEach((p, i) => ws.send(JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p, h: '' } } })));
+      while (replies < paths.length) await new Promise((r) => setTimeout(r, 5));
+      (ws as unknown as { _socket: Socket })._socket.pause();
+      return { ws };
+    };
+    const big = await stalled(['shared', 'own']);
+    const others = await Promise.all(Array.from({ length: 5 }, () => stalled(['shared'])));
+    // A reader of the same path that keeps reading.
+    const reader = new WebSocket(url);
+    cleanups.push(() => reader.close());
+    let seen = 0;
+    let listening = false;
+    reader.on('message', (data) => {
+      const text = String(data);
+      if (text.includes('"p":"shared"')) seen++;
+      if (text.includes('"r":1')) listening = true;
+    });
+    await new Promise((r) => reader.once('open', r));
+    reader.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'shared', h: '' } } }));
+    while (!listening) await new Promise((r) => setTimeout(r, 5));
+    // Values large enough to be sent in segments, so each socket holds its own copy.
+    const value = (i: number) => ({ i, pad: 'x'.repeat(200_000) });
+    for (let i = 0; i < 40; i++) await s.database.write(s.namespace, 'own', value(i));
+    const dropped = () => s.lines.filter((l) => / dropped: /.test(l));
+    for (let i = 0; i < 200 && dropped().length < 3; i++) {
+      await s.database.write(s.namespace, 'shared', value(i));
+      await new Promise((r) => setImmediate(r));
+      expect(s.database.stats().queuedBytes).toBeLessThanOrEqual(cap);
+    }
+    // The server's log names sockets by the order they opened: the first is the one listening twice.
+    const firstOpened = /database: (c\d+) open/.exec(s.lines.find((l) => / open \(/.test(l))!)![1];
+    expect(dropped().length).toBeGreaterThanOrEqual(3);
+    expect(dropped()[0]).toMatch(new RegExp(`database: ${firstOpened} dropped: [\\d.]+ MiB queued, the most of all slow sockets`));
+    // The reader was sent every write (after the empty value it listened to), and is still
+    // connected; the dropped sockets are gone.
+    const writes = Number(/"i":(\d+)/.exec(JSON.stringify(s.database.read(s.namespace, 'shared')))![1]) + 1;
+    const until = Date.now() + 5000;
+    while ((seen < 1 + writes || s.database.stats().connections > 1 + 5 + 1 - dropped().length) && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(seen).toBe(1 + writes);
+    expect(s.database.stats().connections).toBe(1 + 5 + 1 - dropped().length);
+    expect(reader.readyState).toBe(WebSocket.OPEN);
+    for (const c of [big, ...others]) (c.ws as unknown as { _socket: Socket })._socket.resume();
+    await expectHealthy(s);
+  }, 60_000);
+});
+
+describe('connections that stay open', () => {
+  /** A raw connection: what it was answered, and when it was closed (ms after opening). */
+  const rawConnection = (port: number, bytes: string | null) => {
+    const t0 = Date.now();
+    const sock = connect(port, '127.0.0.1', () => bytes !== null && sock.write(bytes));
+    cleanups.push(() => void sock.destroy());
+    let got = '';
+    sock.on('data', (d) => (got += d.toString('latin1')));
+    sock.on('error', () => undefined);
+    const closed = new Promise<{ ms: number; got: string }>((r) => sock.once('close', () => r({ ms: Date.now() - t0, got })));
+    return { sock, closed };
+  };
+  const within = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<'still open'>((r) => setTimeout(() => r('still open'), ms))]);
+
+  it.each([
+    ['one that never sends a byte', null, /^HTTP\/1\.1 408 /],
+    ['a request whose body stalls', 'PUT /stall.json HTTP/1.1\r\nHost: a\r\nContent-Length: 100\r\n\r\n{"a":', /^$/],
+    ['a kept-alive one idle after its answer', 'GET /x.json HTTP/1.1\r\nHost: a\r\n\r\n', /^HTTP\/1\.1 200 /],
+  ])('closes %s, on every port, after the time set', async (_what, bytes, answered) => {
+    const s = await start({ limits: { http: { idleMs: 900, headersMs: 300, keepAliveMs: 300 } } });
+    for (const port of [s.ports.database, s.ports.auth, s.ports.storage]) {
+      const closed = await within(rawConnection(port, bytes).closed, 3000);
+      expect(closed, `port ${port}`).not.toBe('still open');
+      const { ms, got } = closed as { ms: number; got: string };
+      // The other services may answer what is not theirs before its body has come.
+      expect(got, `port ${port}`).toMatch(port === s.ports.database || bytes === null ? answered : /^(HTTP\/1\.1 \d{3} |$)/);
+      expect(ms, `port ${port}`).toBeGreaterThanOrEqual(250);
+    }
+    expect(s.database.read(s.namespace, 'stall')).toBeNull();
+    await expectHealthy(s);
+  });
+
+  it('closes WebSockets with no message either way for the time set, and only those; the SDK reconnects', async () => {
+    const s = await start({ limits: { database: { idleSocketMs: 500 }, http: { idleMs: 300, headersMs: 300 } } });
+    const url = `ws://${s.host}:${s.ports.database}/.ws?v=5&ns=${s.namespace}`;
+    const socket = async () => {
+      const ws = new WebSocket(url);
+      cleanups.push(() => ws.terminate());
+      const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+      await new Promise((r) => ws.once('message', r));
+      return { ws, closed };
+    };
+    const silent = await socket();
+    const keepingAlive = await socket();
+    const listening = await socket();
+    listening.ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'q', b: { p: 'ticks', h: '' } } }));
+    const timers = [
+      setInterval(() => keepingAlive.ws.send('0'), 150),
+      setInterval(() => void s.database.write(s.namespace, 'ticks', Date.now()), 150),
+    ];
+    cleanups.push(() => timers.forEach(clearInterval));
+    // An SDK client that listens; its socket goes idle too.
+    const app = initializeApp(
+      { apiKey: 'k', projectId: s.projectId, databaseURL: `http://${s.host}:${s.ports.database}?ns=${s.namespace}` },
+      `idle-${Date.now()}`,
+    );
+    cleanups.push(() => deleteApp(app));
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, s.host, s.ports.database);
+    const values: unknown[] = [];
+    onValue(ref(db, 'idle/value'), (snap) => values.push(snap.val()));
+    await set(ref(db, 'idle/value'), 'before');
+
+    expect(await within(silent.closed, 2500)).toBe(1000);
+    expect(s.lines.some((l) => /closed: no message either way for \d+ s/.test(l))).toBe(true);
+    expect(keepingAlive.ws.readyState).toBe(WebSocket.OPEN);
+    expect(listening.ws.readyState).toBe(WebSocket.OPEN);
+    // The SDK's socket was closed as idle meanwhile; it reconnects and carries on.
+    const closedAsIdle = () => s.lines.filter((l) => / closed: no message either way/.test(l)).length;
+    while (closedAsIdle() < 2) await new Promise((r) => setTimeout(r, 20));
+    await s.database.write(s.namespace, 'idle/value', 'after');
+    const until = Date.now() + 5000;
+    while (values.at(-1) !== 'after' && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(values.at(-1)).toBe('after');
+    expect((await get(ref(db, 'idle/value'))).val()).toBe('after');
+    goOffline(db);
+  });
+
+  it('answers a connection past the most the process takes with 503 and logs it, then serves again', async () => {
+    const s = await start({ limits: { http: { maxConnections: 20 } } });
+    const flood = Array.from({ length: 20 }, (_, i) => rawConnection([s.ports.database, s.ports.auth, s.ports.storage][i % 3]!, null));
+    await new Promise((r) => setTimeout(r, 100));
+    for (const port of [s.ports.database, s.ports.auth]) {
+      const t0 = Date.now();
+      const res = await fetch(`http://${s.host}:${port}/x.json`);
+      expect(res.status).toBe(503);
+      expect(Date.now() - t0).toBeLessThan(1000);
+    }
+    expect(s.lines.some((l) => /connections open, the most this process takes; refusing new ones/.test(l))).toBe(true);
+    for (const f of flood) f.sock.destroy();
+    await Promise.all(flood.map((f) => f.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    await expectHealthy(s);
+  });
+
+  it('keeps descriptors for its files when connections would take them all: refused ones are answered', async () => {
+    const dataDir = await tempDir();
+    const ports = await freePorts();
+    // Only this process's own limit is lowered, so the fixture is small.
+    const child = spawn(
+      'sh',
+      [
+        '-c',
+        `ulimit -n 256 && exec "${process.execPath}" --import tsx local-stack/src/main.ts --data "${dataDir}" --db-port ${ports.db} --auth-port ${ports.auth} --storage-port ${ports.storage} --no-seed`,
+      ],
+      { cwd: path.resolve(__dirname, '../../..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    const exited = new Promise((r) => child.once('exit', r));
+    cleanups.push(async () => {
+      child.kill('SIGKILL');
+      await exited;
+    });
+    const until = Date.now() + 30_000;
+    while (!output.includes('local-stack: ready') && Date.now() < until && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
+    expect(output).toContain('local-stack: ready');
+    const flood = Array.from({ length: 300 }, () => rawConnection(ports.db, null));
+    await new Promise((r) => setTimeout(r, 300));
+    const ctl = new AbortController();
+    const timer = setTimeout(() => ctl.abort(), 3000);
+    const res = await fetch(`http://127.0.0.1:${ports.db}/x.json`, { signal: ctl.signal }).finally(() => clearTimeout(timer));
+    expect(res.status).toBe(503);
+    expect(output).toMatch(/refusing new ones/);
+    // The connections it holds leave room for its files: a write is still saved once one is free.
+    for (const f of flood.slice(0, 50)) f.sock.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fetch(`http://127.0.0.1:${ports.db}/kept.json`, { method: 'PUT', body: '"yes"' })).status).toBe(200);
+    const signUp = await fetch(`http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'fd@example.test', password: 'pass-word-1', returnSecureToken: true }),
+    });
+    expect(signUp.status).toBe(200);
+  }, 60_000);
 });
 
 describe('unfinished uploads still arriving', () => {
