@@ -1,0 +1,101 @@
+import { type Page, expect, test } from '@playwright/test';
+import { scan } from './support/a11y';
+import { createAccount, db } from './support/stack';
+import { field, topPage, typeKeys } from './support/auth-flows';
+import { type Account, prepareDevice, verifyEmail } from './support/session';
+import { expectTab, openMenu, signedInMechanic, tabButton, tabFrame } from './support/shell';
+import { CUSTOMER_ID, detail, inbox, localDate, oilRequest, openDetail, openInbox, popup, requestsWorld } from './support/requests-fixture';
+
+// The browser's (or a phone browser's gesture) Back never brings back a page the app has
+// closed: a root change takes the place of the page it replaces, a pop takes the place of the
+// page it closes, and a Back towards a page that is no longer open leaves the screen as it is.
+
+async function signIn(page: Page, m: Account) {
+  const login = topPage(page, 'page-login');
+  await expect(login).toBeVisible();
+  await typeKeys(field(page, 'page-login', 'login-email'), m.email);
+  await typeKeys(field(page, 'page-login', 'login-password'), m.password);
+  await login.getByTestId('login-submit').click();
+  await expect(tabFrame(page)).toBeVisible();
+  await expectTab(page, 'dashboard');
+}
+
+async function mechanicAccount(): Promise<Account> {
+  const m = await createAccount('back');
+  await db.put(`mechanic/${m.uid}`, { 'first-name': 'Mia', 'last-name': 'Mechanic', email: m.email, 'registration-status': 'COMPLETED' });
+  await verifyEmail(m);
+  return m;
+}
+
+test('Back after "delete all chats" does not bring the chat room back; it goes on down the stack', async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest({ 'request-date': localDate(3) }) } });
+  const room = `${CUSTOMER_ID}_${mechanic.uid}_wr1`;
+  await db.put(`chat/${room}`, { '-L1': { type: 'message', senderId: mechanic.uid, senderName: 'Mia', message: 'Hi', mechanicDelete: false } });
+  await openInbox(page, 1);
+  await openDetail(page);
+  await detail(page).locator('.chat-fab').click();
+  await expect(page.locator('page-chat')).toBeVisible();
+  await page.locator('page-chat').locator('.delete-chat').click();
+  await popup(page).getByRole('button', { name: 'YES', exact: true }).click();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+  await expect(detail(page)).toBeVisible();
+
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.locator('page-chat')).toHaveCount(0);
+  await expect(detail(page)).toBeVisible();
+  // A further Back closes the detail page, as its own back button does.
+  await page.goBack();
+  await expect(page.locator('page-detail-request')).toHaveCount(0);
+  await expect(inbox(page)).toBeVisible();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+  await scan(page);
+  // The tab frame still works: the next tab opens.
+  await tabButton(page, 'calendar').click();
+  await expectTab(page, 'calendar');
+});
+
+test('Back from the dashboard after signing in does not bring the sign-in page back', async ({ page }) => {
+  const m = await mechanicAccount();
+  await prepareDevice(page, {});
+  await page.goto('/');
+  // The terms pushed and closed again, so the app has history before the sign-in page.
+  await topPage(page, 'page-welcome-login').getByTestId('open-terms').click();
+  await expect(page.locator('page-terms-conditions')).toBeVisible();
+  await page.locator('page-terms-conditions back-button ion-button').click();
+  await expect(page.locator('page-terms-conditions')).toHaveCount(0);
+  await topPage(page, 'page-welcome-login').getByTestId('welcome-login').click();
+  await signIn(page, m);
+
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.locator('page-login')).toHaveCount(0);
+  await expect(page.locator('page-welcome-login')).toHaveCount(0);
+  await expect(tabFrame(page)).toBeVisible();
+  await tabButton(page, 'all-request').click();
+  await expectTab(page, 'all-request');
+});
+
+test('Back from the sign-in page after "Logout" does not bring "My Profile" back, and sign-in goes on', async ({ page }) => {
+  const m = await signedInMechanic(page);
+  await page.goto('/');
+  await expect(tabFrame(page)).toBeVisible();
+  // A page pushed and closed again on the tab, then "Profile" and "Logout" from the menu.
+  await page.locator('page-dashboard chat-button ion-button').click();
+  await expect(page.locator('page-chat-list')).toBeVisible();
+  await page.locator('page-chat-list back-button ion-button').click();
+  await expect(page.locator('page-chat-list')).toHaveCount(0);
+  await openMenu(page);
+  await page.getByTestId('menu-profile').click();
+  await expect(page.locator('page-my-profile')).toBeVisible();
+  await openMenu(page);
+  await page.getByTestId('logout').click();
+  await expect(topPage(page, 'page-login')).toBeVisible();
+
+  await page.goBack();
+  await page.waitForTimeout(500);
+  await expect(page.locator('page-my-profile')).toHaveCount(0);
+  await expect(page.locator('page-chat-list')).toHaveCount(0);
+  await expect(tabFrame(page)).toHaveCount(0);
+  await signIn(page, m);
+});
