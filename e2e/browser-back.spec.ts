@@ -4,7 +4,21 @@ import { createAccount, db } from './support/stack';
 import { field, topPage, typeKeys } from './support/auth-flows';
 import { type Account, prepareDevice, verifyEmail } from './support/session';
 import { expectTab, openMenu, signedInMechanic, tabButton, tabFrame } from './support/shell';
-import { CUSTOMER_ID, detail, inbox, localDate, oilRequest, openDetail, openInbox, popup, requestsWorld } from './support/requests-fixture';
+import {
+  CUSTOMER_ID,
+  choose,
+  closePopup,
+  confirmPage,
+  detail,
+  inbox,
+  localDate,
+  oilRequest,
+  openDetail,
+  openInbox,
+  popup,
+  requestsWorld,
+  typeBid,
+} from './support/requests-fixture';
 
 // The browser's (or a phone browser's gesture) Back never brings back a page the app has
 // closed: a root change takes the place of the page it replaces, a pop takes the place of the
@@ -98,4 +112,28 @@ test('Back from the sign-in page after "Logout" does not bring "My Profile" back
   await expect(page.locator('page-chat-list')).toHaveCount(0);
   await expect(tabFrame(page)).toHaveCount(0);
   await signIn(page, m);
+});
+
+test('Back from the calendar after a confirmation re-enters neither the confirm page nor the detail page', async ({ page }) => {
+  const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest({ 'request-date': localDate(3) }) } });
+  await openInbox(page, 1);
+  await openDetail(page);
+  await typeBid(page, '45');
+  await detail(page).getByRole('button', { name: 'BOOK SESSION' }).click();
+  await expect(confirmPage(page)).toBeVisible();
+  await choose(page, 'start-time', '1:00 pm');
+  await choose(page, 'duration', '  30m');
+  await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
+  await closePopup(page, 'YES');
+  await closePopup(page, 'OK');
+  await expectTab(page, 'calendar');
+
+  for (let i = 0; i < 3; i++) {
+    await page.goBack();
+    await page.waitForTimeout(500);
+    await expect(page.locator('page-confirm-request')).toHaveCount(0);
+    await expect(page.locator('page-detail-request')).toHaveCount(0);
+    await expect(tabFrame(page)).toBeVisible();
+  }
+  await expect.poll(async () => Object.keys((await db.get(`mechanic/${mechanic.uid}/appointments`)) ?? {})).toHaveLength(1);
 });
