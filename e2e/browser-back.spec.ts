@@ -3,6 +3,7 @@ import { scan } from './support/a11y';
 import { createAccount, db } from './support/stack';
 import { field, topPage, typeKeys } from './support/auth-flows';
 import { type Account, prepareDevice, verifyEmail } from './support/session';
+import { invoicePage, openSession, openTab, sessionPage, sessionsWorld, summaryPage } from './support/sessions-fixture';
 import { expectTab, openMenu, signedInMechanic, tabButton, tabFrame } from './support/shell';
 import {
   CUSTOMER_ID,
@@ -136,4 +137,23 @@ test('Back from the calendar after a confirmation re-enters neither the confirm 
     await expect(tabFrame(page)).toBeVisible();
   }
   await expect.poll(async () => Object.keys((await db.get(`mechanic/${mechanic.uid}/appointments`)) ?? {})).toHaveLength(1);
+});
+
+test('Back from the dashboard after "GO TO DASHBOARD" re-enters none of the session, invoice and summary pages', async ({ page }) => {
+  await sessionsWorld(page, { sessions: { s1: { wr: 'wr1', appointmentId: 'a1' } }, extra: { 'jorvex-service': { 'jorvex-commission': 20 } } });
+  await openTab(page, 'all-sessions');
+  await openSession(page);
+  await sessionPage(page).getByTestId('complete-session').click();
+  await closePopup(page, 'YES');
+  await invoicePage(page).getByTestId('submit-invoice').click();
+  await expect(summaryPage(page)).toBeVisible();
+  await summaryPage(page).getByTestId('go-to-dashboard').click();
+  await expectTab(page, 'dashboard');
+
+  for (let i = 0; i < 3; i++) {
+    await page.goBack();
+    await page.waitForTimeout(500);
+    for (const closed of ['page-invoice-accepted', 'page-submit-invoice', 'page-detail-session']) await expect(page.locator(closed)).toHaveCount(0);
+    await expect(tabFrame(page)).toBeVisible();
+  }
 });
