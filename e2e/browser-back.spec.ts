@@ -55,14 +55,15 @@ test('Back after "delete all chats" does not bring the chat room back; it goes o
   await expect(page.locator('page-chat')).toHaveCount(0);
   await expect(detail(page)).toBeVisible();
 
-  await page.goBack();
-  await page.waitForTimeout(500);
-  await expect(page.locator('page-chat')).toHaveCount(0);
-  await expect(detail(page)).toBeVisible();
-  // A further Back closes the detail page, as its own back button does.
+  // The chat room's entry now holds the detail page: Back goes on to the page below it, as the
+  // detail page's own back button does.
   await page.goBack();
   await expect(page.locator('page-detail-request')).toHaveCount(0);
   await expect(inbox(page)).toBeVisible();
+  await expect(page.locator('page-chat')).toHaveCount(0);
+  // And on to the tab shown before, the dashboard.
+  await page.goBack();
+  await expectTab(page, 'dashboard');
   await expect(page.locator('page-chat')).toHaveCount(0);
   await scan(page);
   // The tab frame still works: the next tab opens.

@@ -8,30 +8,44 @@ import { type LocationChangeEvent, type LocationChangeListener, PathLocationStra
  */
 export const REPLACE_ENTRY_KEY = 'jorvexReplace';
 
+/** State entry with the history entry's position among the app's entries: tells Back from Forward. */
+export const POSITION_KEY = 'jorvexPosition';
+
 /** Whether the app's stacks hold a page at a URL: the navigation answers. */
 export abstract class OpenPages {
   /** True when the URL shows a page that is open in a stack; undefined while no stack is there yet. */
   abstract isOpen(url: string): boolean | undefined;
 }
 
+type State = Record<string, unknown>;
+
+const asState = (state: unknown): State => (state && typeof state === 'object' ? (state as State) : {});
+
 /** A history entry the router wrote carries its navigation id; an address from elsewhere does not. */
-function isRouterEntry(state: unknown): boolean {
-  return !!state && typeof state === 'object' && typeof (state as Record<string, unknown>)['navigationId'] === 'number';
-}
+const isRouterEntry = (state: unknown): boolean => typeof asState(state)['navigationId'] === 'number';
+
+const positionOf = (state: unknown): number | undefined => {
+  const p = asState(state)[POSITION_KEY];
+  return typeof p === 'number' ? p : undefined;
+};
+
+const withQuestionMark = (query: string): string => (query && !query.startsWith('?') ? '?' + query : query);
 
 interface ShownEntry {
-  state: unknown;
+  state: State;
   title: string;
   url: string;
   queryParams: string;
 }
 
 /**
- * The browser's history as the app's stacks see it. A navigation marked to replace the current
- * entry replaces it. A Back or Forward to an entry the app wrote is let through only when it
- * leads to a page that is still open (the page below in a stack, another tab's page); one that
- * leads to a closed page is refused and the address goes back to the page on screen. An address
- * from elsewhere (a link into the app) opens as before.
+ * The browser's history as the app's stacks see it:
+ * - a navigation marked to replace the current entry (a root change, a pop) replaces it;
+ * - a Back or Forward to an entry the app wrote for a page that is no longer open is refused:
+ *   the entry takes the page on screen instead, and the screen stays as it is;
+ * - a Back or Forward to an entry that a pop or a refusal left with the page on screen goes one
+ *   entry further the same way, so that every press leads somewhere;
+ * - every other one (to a page still open, or an address from elsewhere) goes ahead as before.
  */
 @Injectable()
 export class AppLocationStrategy extends PathLocationStrategy {
@@ -40,34 +54,54 @@ export class AppLocationStrategy extends PathLocationStrategy {
   private shown: ShownEntry | undefined;
 
   override pushState(state: unknown, title: string, url: string, queryParams: string): void {
-    if (state && typeof state === 'object' && (state as Record<string, unknown>)[REPLACE_ENTRY_KEY] === true) {
+    if (asState(state)[REPLACE_ENTRY_KEY] === true) {
       this.replaceState(state, title, url, queryParams);
       return;
     }
-    this.shown = { state, title, url, queryParams };
-    super.pushState(state, title, url, queryParams);
+    const entry = this.entry(state, title, url, queryParams, (this.position() ?? 0) + 1);
+    super.pushState(entry.state, title, url, queryParams);
   }
 
   override replaceState(state: unknown, title: string, url: string, queryParams: string): void {
-    this.shown = { state, title, url, queryParams };
-    super.replaceState(state, title, url, queryParams);
+    const entry = this.entry(state, title, url, queryParams, this.position() ?? 0);
+    super.replaceState(entry.state, title, url, queryParams);
   }
 
   override onPopState(fn: LocationChangeListener): void {
     super.onPopState((ev: LocationChangeEvent) => {
-      if (ev.type === 'popstate' && this.refuses(ev.state)) {
-        // The entry keeps the page on screen instead of the closed one.
-        const shown = this.shown!;
-        super.replaceState(shown.state, shown.title, shown.url, shown.queryParams);
-        return;
+      if (ev.type !== 'popstate') return fn(ev);
+      const shown = this.shown;
+      const path = this.internalPath();
+      if (shown && isRouterEntry(ev.state)) {
+        const again = path === shown.url + withQuestionMark(shown.queryParams);
+        if (again || this.injector.get(OpenPages, null)?.isOpen(path) === false) {
+          const from = positionOf(shown.state);
+          const to = positionOf(ev.state);
+          // The entry keeps the page on screen, at its own position.
+          const entry = this.entry(shown.state, shown.title, shown.url, shown.queryParams, to ?? from ?? 0);
+          super.replaceState(entry.state, entry.title, entry.url, entry.queryParams);
+          if (again && from !== undefined && to !== undefined && from !== to) this.historyGo(to < from ? -1 : 1);
+          return;
+        }
       }
-      this.shown = { state: ev.state, title: '', url: this.path(true), queryParams: '' };
+      this.entry(ev.state, '', path, '', positionOf(ev.state) ?? (this.position() ?? 0) + 1);
       fn(ev);
     });
   }
 
-  private refuses(state: unknown): boolean {
-    if (!this.shown || !isRouterEntry(state)) return false;
-    return this.injector.get(OpenPages, null)?.isOpen(this.path(true)) === false;
+  /** The address on screen as the router writes it: without the base address. */
+  private internalPath(): string {
+    const base = this.getBaseHref().replace(/\/$/, '');
+    const path = this.path(true);
+    return base && path.startsWith(base) ? path.slice(base.length) || '/' : path;
+  }
+
+  private position(): number | undefined {
+    return positionOf(this.shown?.state);
+  }
+
+  private entry(state: unknown, title: string, url: string, queryParams: string, position: number): ShownEntry {
+    this.shown = { state: { ...asState(state), [POSITION_KEY]: position }, title, url, queryParams };
+    return this.shown;
   }
 }
