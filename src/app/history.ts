@@ -51,7 +51,8 @@ interface ShownEntry {
 export class AppLocationStrategy extends PathLocationStrategy {
   // Looked up when a Back arrives: the navigation depends on the router, which depends on this.
   private readonly injector = inject(Injector);
-  private shown: ShownEntry | undefined;
+  // The entry on screen. After a reload it is the entry the app wrote before, so positions go on.
+  private shown: ShownEntry | undefined = this.entryAtStart();
 
   override pushState(state: unknown, title: string, url: string, queryParams: string): void {
     if (asState(state)[REPLACE_ENTRY_KEY] === true) {
@@ -87,6 +88,11 @@ export class AppLocationStrategy extends PathLocationStrategy {
       this.entry(ev.state, '', path, '', positionOf(ev.state) ?? (this.position() ?? 0) + 1);
       fn(ev);
     });
+  }
+
+  private entryAtStart(): ShownEntry | undefined {
+    const state = this.getState();
+    return positionOf(state) === undefined ? undefined : { state: asState(state), title: '', url: this.internalPath(), queryParams: '' };
   }
 
   /** The address on screen as the router writes it: without the base address. */
