@@ -71,7 +71,22 @@ test('Back after "delete all chats" does not bring the chat room back; it goes o
   await expectTab(page, 'calendar');
 });
 
-test('Back from the dashboard after signing in does not bring the sign-in page back', async ({ page }) => {
+/** Back past the app's first entry leaves it for the page opened before it (the fixtures' own). */
+async function backLeavesTheApp(page: Page) {
+  await page.goBack();
+  await expect(page).toHaveURL(/manifest\.webmanifest$/);
+}
+
+/** Back leads to a tab root of the frame on screen, with none of the closed pages. */
+async function backToTab(page: Page, tab: string, closed: string[]) {
+  await page.goBack();
+  await expectTab(page, tab);
+  await page.waitForTimeout(300);
+  for (const selector of closed) await expect(page.locator(selector)).toHaveCount(0);
+  await expect(tabFrame(page)).toBeVisible();
+}
+
+test('Back from the tabs after signing in walks the open tabs, then leaves the app: the sign-in pages never return', async ({ page }) => {
   const m = await mechanicAccount();
   await prepareDevice(page, {});
   await page.goto('/');
@@ -82,18 +97,16 @@ test('Back from the dashboard after signing in does not bring the sign-in page b
   await expect(page.locator('page-terms-conditions')).toHaveCount(0);
   await topPage(page, 'page-welcome-login').getByTestId('welcome-login').click();
   await signIn(page, m);
-
-  await page.goBack();
-  await page.waitForTimeout(500);
-  await expect(page.locator('page-login')).toHaveCount(0);
-  await expect(page.locator('page-welcome-login')).toHaveCount(0);
-  await expect(tabFrame(page)).toBeVisible();
   await tabButton(page, 'all-request').click();
   await expectTab(page, 'all-request');
+
+  await backToTab(page, 'dashboard', ['page-login', 'page-welcome-login', 'page-terms-conditions']);
+  await scan(page);
+  await backLeavesTheApp(page);
 });
 
-test('Back from the sign-in page after "Logout" does not bring "My Profile" back, and sign-in goes on', async ({ page }) => {
-  const m = await signedInMechanic(page);
+test('Back from the sign-in page after "Logout" leaves the app instead of bringing "My Profile" back', async ({ page }) => {
+  await signedInMechanic(page);
   await page.goto('/');
   await expect(tabFrame(page)).toBeVisible();
   // A page pushed and closed again on the tab, then "Profile" and "Logout" from the menu.
@@ -108,12 +121,7 @@ test('Back from the sign-in page after "Logout" does not bring "My Profile" back
   await page.getByTestId('logout').click();
   await expect(topPage(page, 'page-login')).toBeVisible();
 
-  await page.goBack();
-  await page.waitForTimeout(500);
-  await expect(page.locator('page-my-profile')).toHaveCount(0);
-  await expect(page.locator('page-chat-list')).toHaveCount(0);
-  await expect(tabFrame(page)).toHaveCount(0);
-  await signIn(page, m);
+  await backLeavesTheApp(page);
 });
 
 test('Back from the calendar after a confirmation re-enters neither the confirm page nor the detail page', async ({ page }) => {
@@ -130,13 +138,10 @@ test('Back from the calendar after a confirmation re-enters neither the confirm 
   await closePopup(page, 'OK');
   await expectTab(page, 'calendar');
 
-  for (let i = 0; i < 3; i++) {
-    await page.goBack();
-    await page.waitForTimeout(500);
-    await expect(page.locator('page-confirm-request')).toHaveCount(0);
-    await expect(page.locator('page-detail-request')).toHaveCount(0);
-    await expect(tabFrame(page)).toBeVisible();
-  }
+  const closed = ['page-confirm-request', 'page-detail-request'];
+  await backToTab(page, 'all-request', closed);
+  await backToTab(page, 'dashboard', closed);
+  await backLeavesTheApp(page);
   await expect.poll(async () => Object.keys((await db.get(`mechanic/${mechanic.uid}/appointments`)) ?? {})).toHaveLength(1);
 });
 
@@ -151,10 +156,8 @@ test('Back from the dashboard after "GO TO DASHBOARD" re-enters none of the sess
   await summaryPage(page).getByTestId('go-to-dashboard').click();
   await expectTab(page, 'dashboard');
 
-  for (let i = 0; i < 3; i++) {
-    await page.goBack();
-    await page.waitForTimeout(500);
-    for (const closed of ['page-invoice-accepted', 'page-submit-invoice', 'page-detail-session']) await expect(page.locator(closed)).toHaveCount(0);
-    await expect(tabFrame(page)).toBeVisible();
-  }
+  const closed = ['page-invoice-accepted', 'page-submit-invoice', 'page-detail-session'];
+  await backToTab(page, 'all-sessions', closed);
+  await backToTab(page, 'dashboard', closed);
+  await backLeavesTheApp(page);
 });

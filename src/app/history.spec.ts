@@ -43,19 +43,26 @@ describe('browser history', () => {
     expect(entries()).toEqual(['/a', '/c']);
   });
 
-  it('Back to a page still open goes ahead; to a closed one it leaves the page on screen', () => {
+  it('Back to a page still open goes ahead; Back to a closed one goes on past it', () => {
     navigate('/b');
     navigate('/c');
     open = new Set(['/a', '/c']);
     platform.back();
-    expect(heard).toEqual([]);
-    expect(platform.url).toBe('/c');
-    platform.back();
     expect(heard).toEqual(['/a']);
-    // Forward again: the refused entry holds the page that was on screen, never the closed one.
+    expect(platform.url).toBe('/a');
+    // Forward again: the passed entry holds the page that was on screen, never the closed one.
     platform.forward();
     expect(entries()).toEqual(['/a', '/c', '/c']);
-    expect(heard.every((u) => u !== '/b')).toBe(true);
+    expect(heard).toEqual(['/a', '/c']);
+  });
+
+  it('a Back with only closed pages behind leaves the screen as it is', () => {
+    navigate('/b', true);
+    navigate('/c');
+    open = new Set(['/c']);
+    platform.back();
+    expect(heard).toEqual([]);
+    expect(platform.url).toBe('/c');
   });
 
   it('Back onto the entry a pop left with the page on screen goes one entry further', () => {

@@ -41,11 +41,12 @@ interface ShownEntry {
 /**
  * The browser's history as the app's stacks see it:
  * - a navigation marked to replace the current entry (a root change, a pop) replaces it;
- * - a Back or Forward to an entry the app wrote for a page that is no longer open is refused:
- *   the entry takes the page on screen instead, and the screen stays as it is;
- * - a Back or Forward to an entry that a pop or a refusal left with the page on screen goes one
- *   entry further the same way, so that every press leads somewhere;
- * - every other one (to a page still open, or an address from elsewhere) goes ahead as before.
+ * - a Back or Forward to an entry the app wrote is let through when it leads to a page that is
+ *   still open (the page below in a stack, another tab's page) other than the one on screen;
+ * - one to an entry whose page is closed, or that a pop left with the page on screen, does not
+ *   change the screen: the entry takes the page on screen, and the history moves on one entry the
+ *   same way, so a press leads to the next open page, or out of the app past the first entry;
+ * - one to an address from elsewhere (a link into the app) goes ahead as before.
  */
 @Injectable()
 export class AppLocationStrategy extends PathLocationStrategy {
@@ -78,10 +79,10 @@ export class AppLocationStrategy extends PathLocationStrategy {
         if (again || this.injector.get(OpenPages, null)?.isOpen(path) === false) {
           const from = positionOf(shown.state);
           const to = positionOf(ev.state);
-          // The entry keeps the page on screen, at its own position.
+          // The entry keeps the page on screen, at its own position, and the press goes on.
           const entry = this.entry(shown.state, shown.title, shown.url, shown.queryParams, to ?? from ?? 0);
           super.replaceState(entry.state, entry.title, entry.url, entry.queryParams);
-          if (again && from !== undefined && to !== undefined && from !== to) this.historyGo(to < from ? -1 : 1);
+          if (from !== undefined && to !== undefined && from !== to) this.historyGo(to < from ? -1 : 1);
           return;
         }
       }
