@@ -1,6 +1,8 @@
-import { expect, test } from '@playwright/test';
-import { db } from './support/stack';
-import { openMenu, signedInMechanic, storage, tabFrame } from './support/shell';
+import { type Page, expect, test } from '@playwright/test';
+import { createAccount, db } from './support/stack';
+import { expectTab, openMenu, signedInMechanic, storage, tabFrame } from './support/shell';
+import { type Account, prepareDevice, restoredMechanic, verifyEmail } from './support/session';
+import { field, topPage, typeKeys } from './support/auth-flows';
 import { scan } from './support/a11y';
 
 // The side menu: badges, the availability switch, the version footer and signing out.
@@ -80,3 +82,56 @@ test('logout: badges 0, menu hidden, "mechanicUserId" empty, the sign-in page al
   await expect(page.locator('page-welcome-login')).toBeVisible();
   await expect(tabFrame(page)).toHaveCount(0);
 });
+
+// The sign-in page that "Logout" leaves must take taps at once: the menu closes before it goes,
+// so the main view does not keep the open menu's pointer block and its hidden mark.
+const signInCases: { name: string; start: (page: Page, m: Account) => Promise<void> }[] = [
+  {
+    name: 'a kept sign-in',
+    start: async (page, m) => {
+      await restoredMechanic(page, m);
+      await page.goto('/');
+    },
+  },
+  {
+    name: 'a fresh sign-in',
+    start: async (page, m) => {
+      // Verified, so the dashboard asks nothing before the menu.
+      await verifyEmail(m);
+      await prepareDevice(page, {});
+      await page.goto('/');
+      await topPage(page, 'page-welcome-login').getByTestId('welcome-login').click();
+      await signInOnPage(page, m);
+    },
+  },
+];
+
+async function signInOnPage(page: Page, m: Account) {
+  const login = topPage(page, 'page-login');
+  await expect(login).toBeVisible();
+  await expect(page.locator('ion-router-outlet#main')).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(page.locator('ion-router-outlet#main')).not.toHaveClass(/menu-content-open/);
+  // Clicks, not fills: a click waits until the field itself is what a tap would reach.
+  await typeKeys(field(page, 'page-login', 'login-email'), m.email);
+  await typeKeys(field(page, 'page-login', 'login-password'), m.password);
+  await login.getByTestId('login-submit').click();
+  await expect(tabFrame(page)).toBeVisible();
+  await expectTab(page, 'dashboard');
+}
+
+for (const c of signInCases) {
+  test(`after ${c.name}, "Logout" leaves a sign-in page that signs in again at once`, async ({ page }) => {
+    const m = await createAccount('again');
+    await db.put(`mechanic/${m.uid}`, { 'first-name': 'Mia', 'last-name': 'Mechanic', email: m.email, 'registration-status': 'COMPLETED' });
+    await c.start(page, m);
+    await expect(tabFrame(page)).toBeVisible();
+    await openMenu(page);
+    await page.getByTestId('logout').click();
+    await signInOnPage(page, m);
+    expect(await storage(page, 'mechanicUserId')).toBe(m.uid);
+    // And the menu works again for the new sign-in.
+    await openMenu(page);
+    await page.getByTestId('menu-work-session').click();
+    await expectTab(page, 'all-sessions');
+  });
+}

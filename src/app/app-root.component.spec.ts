@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { RecordingToastController, freshNamespace, rest, testClients, testConfig, until } from '../testing/auth-harness';
@@ -42,20 +41,6 @@ class FakeDevice extends DevicePlatform {
   }
 }
 
-/** Modal calls as the root view makes them, without drawing. */
-class RecordingModals {
-  readonly log: string[] = [];
-  private n = 0;
-  create() {
-    const id = ++this.n;
-    this.log.push(`create ${id}`);
-    return Promise.resolve({
-      present: () => (this.log.push(`present ${id}`), Promise.resolve()),
-      dismiss: () => (this.log.push(`dismiss ${id}`), Promise.resolve(true)),
-    });
-  }
-}
-
 class RecordingNavigation {
   readonly roots: string[] = [];
   readonly menuSwipe = () => true;
@@ -73,7 +58,6 @@ describe('root component', () => {
   let clients: FirebaseClients & { close(): Promise<void> };
   let h: { ap: AuthProvider; config: AppConfig; analytics: LocalAnalytics; tree: ReturnType<typeof rest> };
   let nav: RecordingNavigation;
-  let modals: RecordingModals;
   let flurry: LocalFlurry;
 
   async function start(platform: DevicePlatformName, setUp?: () => Promise<void>, beforeCreate?: (ap: AuthProvider) => void) {
@@ -81,7 +65,6 @@ describe('root component', () => {
     clients = testClients(ns);
     await setUp?.();
     nav = new RecordingNavigation();
-    modals = new RecordingModals();
     flurry = new LocalFlurry();
     const config = { ...testConfig(ns), flurryKeys: { android: 'ANDROIDKEY0123456789', ios: 'IOSKEY01234567890123' } };
     TestBed.resetTestingModule();
@@ -95,7 +78,6 @@ describe('root component', () => {
         { provide: ToastController, useValue: new RecordingToastController() },
         { provide: DevicePlatform, useValue: new FakeDevice(platform) },
         { provide: Navigation, useValue: nav },
-        { provide: ModalController, useValue: modals },
         { provide: FlurryAnalytics, useValue: flurry },
       ],
     });
@@ -215,25 +197,24 @@ describe('root component', () => {
     await until(async () => (await h.tree.get('mechanic/stale-mechanic/login-status')) === false, 'login-status false');
   });
 
-  it('shows one no-internet screen per "offline", closes it on "online", and keeps one ready', async () => {
-    await start('web');
-    await until(() => modals.log.includes('create 1'), 'the screen prepared');
-    const send = (type: string) => window.dispatchEvent(new Event(type));
-    const settle = () => new Promise((r) => setTimeout(r, 20));
-    send('online');
-    await settle();
-    expect(modals.log).toEqual(['create 1']);
-    send('offline');
-    send('offline');
-    await settle();
-    expect(modals.log).toEqual(['create 1', 'present 1']);
-    send('online');
-    await settle();
-    send('online');
-    await settle();
-    expect(modals.log).toEqual(['create 1', 'present 1', 'dismiss 1', 'create 2']);
-    send('offline');
-    await settle();
-    expect(modals.log.at(-1)).toBe('present 2');
+  it('makes one no-internet screen, once: each "offline" opens it, each "online" closes it', async () => {
+    const { fixture } = await start('web');
+    const screens = () =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-modal.no-internet-modal')) as (HTMLElement & { isOpen?: boolean })[];
+    const send = async (type: string) => {
+      window.dispatchEvent(new Event(type));
+      await fixture.whenStable();
+    };
+    await until(async () => (await fixture.whenStable(), screens().length === 1), 'the screen made');
+    // "online" while it is closed changes nothing.
+    await send('online');
+    expect(screens()[0].isOpen).toBe(false);
+    for (let round = 0; round < 2; round++) {
+      await send('offline');
+      await send('offline');
+      expect(screens().map((s) => s.isOpen)).toEqual([true]);
+      await send('online');
+      expect(screens().map((s) => s.isOpen)).toEqual([false]);
+    }
   });
 });

@@ -1,11 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, EnvironmentInjector, Injector, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { User } from 'firebase/auth';
 import { DevicePlatform } from '../platform/device';
 import { FlurryAnalytics, type FlurryOptions } from '../platform/flurry';
 import { NetworkEvents } from '../platform/network';
+import { NoInternetPage } from '../pages/no-internet/no-internet.page';
 import { SplashScreen } from '../platform/splash';
 import { StatusBar } from '../platform/status-bar';
 import type { AuthProvider } from '../services/auth-provider';
@@ -13,15 +15,12 @@ import { LOGGER, errorText } from '../services/logger';
 import { LocalStorageKey, readEntry, storedMechanicId, writeEntry } from '../services/local-storage';
 import { runStartUpSet } from '../services/start-up-set';
 import { APP_CONFIG, FIREBASE_CORE, type FirebaseCore } from './firebase-core';
-import { overlayController } from './ionic-providers';
 import { Navigation } from './navigation';
 import { TAB_ROOT_PAGES, pageEntry } from './page-registry';
 import { SideMenuComponent } from './side-menu/side-menu.component';
 
 /** The event the app reports to Flurry when it starts on a device. */
 export const LAUNCH_EVENT = 'Mechanic App Launched';
-
-type IonModal = Awaited<ReturnType<import('@ionic/angular/modal-controller').ModalController['create']>>;
 
 /** A kept sign-in is restored when the user is there and either sign-in path asked to keep it. */
 export function isRestoredSession(user: unknown, keepLoggedIn: string | null, socialLoggedIn: string | null): boolean {
@@ -37,7 +36,7 @@ export function isRestoredSession(user: unknown, keepLoggedIn: string | null, so
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet, SideMenuComponent],
+  imports: [IonApp, IonRouterOutlet, IonModal, NoInternetPage, SideMenuComponent],
   templateUrl: './app-root.component.html',
 })
 export class AppRootComponent {
@@ -67,12 +66,18 @@ export class AppRootComponent {
   protected readonly loginStatus = signal(storedMechanicId() !== '');
   private readonly outlet = viewChild(IonRouterOutlet);
 
-  private noInternet: IonModal | undefined;
+  /** Whether the no-internet screen is shown: from an "offline" to the next "online". */
+  protected readonly offline = signal(false);
+  /**
+   * Whether the screen has been made. It is one inline modal, made once and kept, so every
+   * "offline" shows that same screen and every "online" closes it, whichever came first.
+   */
+  protected readonly noInternetMade = signal(false);
+  /** Only coming back online closes the screen. */
+  protected readonly mayCloseNoInternet = () => Promise.resolve(!this.offline());
   private firstScreen = false;
   private platformIsReady = false;
   private startedAfterFirstScreen = false;
-  private offlineShown = false;
-  private noInternetSteps: Promise<unknown> = Promise.resolve();
 
   constructor() {
     const destroyRef = inject(DestroyRef);
@@ -229,7 +234,7 @@ export class AppRootComponent {
   private afterFirstScreen(): void {
     if (!this.platformIsReady || this.startedAfterFirstScreen) return;
     this.startedAfterFirstScreen = true;
-    this.noInternetSteps = this.prepareNoInternet();
+    this.prepareNoInternet();
     this.dataService().then(
       (ap) => {
         ap.navRef = this.nav;
@@ -254,47 +259,20 @@ export class AppRootComponent {
       );
   }
 
-  // --- no-internet screen: created once up front, shown on "offline", closed on "online" ---
+  // --- no-internet screen: made once, shown from an "offline" until the next "online" ---
 
-  private async prepareNoInternet(): Promise<void> {
-    try {
-      const [{ NoInternetPage }, { ModalController }] = await Promise.all([
-        import('../pages/no-internet/no-internet.page'),
-        import('@ionic/angular/modal-controller'),
-      ]);
-      this.noInternet = await overlayController(this.injector.get(EnvironmentInjector), ModalController).create({
-        component: NoInternetPage,
-        cssClass: 'no-internet-modal',
-        htmlAttributes: { 'aria-label': 'No internet connection' },
-        backdropDismiss: false,
-        // Only coming back online closes it.
-        canDismiss: async () => !this.offlineShown,
-      });
-    } catch (err) {
-      this.logger.warn('no-internet screen not created:', errorText(err));
-    }
+  /** Asks for the screen to be made (it is made once and kept); an early "offline" asks at once. */
+  private prepareNoInternet(): void {
+    this.noInternetMade.set(true);
   }
 
   private onOffline(): void {
-    if (this.offlineShown) return;
-    this.offlineShown = true;
-    this.noInternetSteps = this.noInternetSteps.then(async () => {
-      if (!this.offlineShown) return;
-      if (!this.noInternet) await this.prepareNoInternet();
-      await this.noInternet?.present();
-    });
+    this.prepareNoInternet();
+    this.offline.set(true);
   }
 
   private onOnline(): void {
-    if (!this.offlineShown) return;
-    this.offlineShown = false;
-    this.noInternetSteps = this.noInternetSteps.then(async () => {
-      const shown = this.noInternet;
-      if (!shown || this.offlineShown) return;
-      this.noInternet = undefined;
-      await shown.dismiss();
-      await this.prepareNoInternet();
-    });
+    this.offline.set(false);
   }
 }
 

@@ -3,13 +3,14 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { NAV_STATE_KEY, NavParamStore } from './nav-params';
+import { REPLACE_ENTRY_KEY } from './history';
 import { Navigation, type TabFrame } from './navigation';
 import { PopupGate } from './popup-gate';
 
 /** Lets pending loads, creations and presentations run. */
 const settleAll = () => new Promise((r) => setTimeout(r, 30));
 
-type Call = { how: string; commands: unknown; extras?: { state?: Record<string, string> } };
+type Call = { how: string; commands: unknown; extras?: { state?: Record<string, unknown> } };
 
 describe('navigation', () => {
   let calls: Call[];
@@ -45,10 +46,13 @@ describe('navigation', () => {
     store = TestBed.inject(NavParamStore);
   });
 
-  function outlet(depth: number, rootUrl = '/tabs;f=1/calendar') {
+  /** An outlet whose one stack holds `depth` pages: the root and chat lists pushed on it. */
+  function outlet(depth: number, rootUrl = '/tabs;f=1/calendar', stackId: string | undefined = 'calendar') {
     const popped: unknown[] = [];
+    const views = Array.from({ length: depth }, (_, i) => ({ url: rootUrl + '/chat-list'.repeat(i), stackId, savedExtras: {} }));
     return {
       popped,
+      stackCtrl: { views },
       canGoBack: () => depth > 1,
       pop: (deep: number, stack?: string) => (popped.push([deep, stack]), Promise.resolve(true)),
       getRootView: () => ({ url: rootUrl, savedExtras: {} }),
@@ -143,13 +147,50 @@ describe('navigation', () => {
     [2, true],
     [3, true],
   ])('pop on a stack of %d page(s) pops: %s; never the last page', async (depth, pops) => {
-    const { o } = frame('1', depth);
+    frame('1', depth);
     const tab = nav.stack('calendar');
     await expect(tab.pop()).resolves.toBe(pops);
-    expect(o.popped).toEqual(pops ? [[1, 'calendar']] : []);
     await expect(tab.popToRoot()).resolves.toBe(pops);
-    expect(calls).toEqual(pops ? [{ how: 'back', commands: '/tabs;f=1/calendar', extras: {} }] : []);
+    // Both take the place of the closed page's history entry, so Back cannot lead to it again.
+    const replace = { state: { [REPLACE_ENTRY_KEY]: true } };
+    const below = '/tabs;f=1/calendar' + '/chat-list'.repeat(Math.max(0, depth - 2));
+    expect(calls).toEqual(
+      pops
+        ? [
+            { how: 'back', commands: below, extras: replace },
+            { how: 'back', commands: '/tabs;f=1/calendar', extras: replace },
+          ]
+        : [],
+    );
     expect(tab.canGoBack()).toBe(pops);
+  });
+
+  it('root changes take the place of the current history entry; pushes add one', async () => {
+    frame('7');
+    await nav.stack('calendar').push('ChatListPage');
+    await nav.stack('calendar').setRoot('MessagesPage');
+    await nav.setRoot('LoginPage');
+    await nav.setRoot('TabsPage', { opentab: 2 });
+    expect(calls.map((c) => [c.how, c.extras?.state?.[REPLACE_ENTRY_KEY] === true])).toEqual([
+      ['forward', false],
+      ['root', true],
+      ['root', true],
+      ['root', true],
+    ]);
+    // The parameters still go with the root change.
+    expect(store.get(calls[3].extras?.state?.[NAV_STATE_KEY])).toEqual({ opentab: 2 });
+  });
+
+  it("tells open pages from closed ones by the stacks' pages", () => {
+    expect(nav.isOpen('/login')).toBeUndefined();
+    nav.attachRootOutlet(() => outlet(2, '/welcome-login', undefined) as never);
+    frame('3', 2);
+    expect(nav.isOpen('/welcome-login')).toBe(true);
+    expect(nav.isOpen('/welcome-login/chat-list?x=1#y')).toBe(true);
+    expect(nav.isOpen('/tabs;f=1/calendar/chat-list')).toBe(true);
+    expect(nav.isOpen('/tabs;f=1/calendar/chat-list/chat-list')).toBe(false);
+    expect(nav.isOpen('/tabs;f=2/calendar')).toBe(false);
+    expect(nav.isOpen('/login')).toBe(false);
   });
 
   it('pop on the root stack without an outlet, or at its root, changes nothing', async () => {

@@ -6,6 +6,7 @@ import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { isKey } from '../services/db-keys';
 import { LOGGER, errorText } from '../services/logger';
 import type { RootNavigator } from '../services/root-navigator';
+import { OpenPages, REPLACE_ENTRY_KEY } from './history';
 import { overlayController } from './ionic-providers';
 import { NAV_STATE_KEY, NavParamStore } from './nav-params';
 import { PopupGate, type PopupTurn, popupKey } from './popup-gate';
@@ -47,12 +48,37 @@ export interface StackNav {
 
 type Commands = unknown[];
 
+/** What Ionic's stack of an outlet knows of one page. */
+interface StackView {
+  url: string;
+  stackId: string | undefined;
+  savedExtras?: Record<string, unknown>;
+  savedData?: Map<string, { route?: { _routerState?: { snapshot?: { url?: string } } } }>;
+}
+
+/**
+ * The pages an outlet holds, oldest first. Ionic keeps them in its stack controller and shows
+ * only the first and the last of a stack; the history needs every one of them.
+ */
+function stackViews(outlet: IonRouterOutlet | undefined): StackView[] {
+  const views = (outlet as unknown as { stackCtrl?: { views?: unknown } } | undefined)?.stackCtrl?.views;
+  return Array.isArray(views) ? (views as StackView[]) : [];
+}
+
+/** The address a page is shown at again: for a page holding an outlet, with that outlet's page. */
+function viewUrl(view: StackView): string {
+  return view.savedData?.get('primary')?.route?._routerState?.snapshot?.url || view.url;
+}
+
+/** The router state that makes a navigation take the place of the current history entry. */
+const REPLACE_STATE = { [REPLACE_ENTRY_KEY]: true };
+
 /**
  * Maps page names onto Ionic's router outlets: the root stack is the app's outlet, each tab's
  * stack lives under /tabs;f=<frame>/<tab>. Pages are addressed by their registered segment.
  */
 @Injectable({ providedIn: 'root' })
-export class Navigation implements RootNavigator, StackNav {
+export class Navigation implements RootNavigator, StackNav, OpenPages {
   private readonly navCtrl = inject(NavController);
   private readonly params = inject(NavParamStore);
   // The popover controller (and the popover component) are fetched with the first popup.
@@ -89,6 +115,29 @@ export class Navigation implements RootNavigator, StackNav {
 
   get currentFrameId(): string | undefined {
     return this.frame?.frameId;
+  }
+
+  /**
+   * Whether a URL shows a page that a stack still holds: a page of the root stack, or a page of
+   * the tab frame on screen. Undefined before the first page is there.
+   */
+  isOpen(url: string): boolean | undefined {
+    const outlets = [this.rootOutlet(), this.frame?.outlet()];
+    const views = outlets.flatMap((o) => stackViews(o));
+    if (views.length === 0) return undefined;
+    const path = this.pathOf(url);
+    return path !== undefined && views.some((v) => this.pathOf(viewUrl(v)) === path || this.pathOf(v.url) === path);
+  }
+
+  private pathOf(url: string): string | undefined {
+    try {
+      const tree = this.router.parseUrl(url);
+      tree.queryParams = {};
+      tree.fragment = null;
+      return this.router.serializeUrl(tree);
+    } catch {
+      return undefined;
+    }
   }
 
   /** The handle of one stack: a tab's (by its id) of the current frame, or the root stack. */
@@ -195,13 +244,20 @@ export class Navigation implements RootNavigator, StackNav {
         const o = outlet();
         // The guard that keeps a stack from ever losing its last page.
         if (!o || !o.canGoBack(1, tab)) return Promise.resolve(false);
-        return o.pop(1, tab).catch(() => false);
+        const stack = stackViews(o).filter((v) => v.stackId === tab);
+        const below = stack.length >= 2 ? stack[stack.length - 2] : undefined;
+        if (!below) return o.pop(1, tab).catch(() => false);
+        // The page below takes the closed page's history entry, so Back cannot lead to it again.
+        return this.navCtrl
+          .navigateBack(viewUrl(below), { ...below.savedExtras, state: REPLACE_STATE })
+          .then((ok) => ok !== false)
+          .catch(() => false);
       },
       popToRoot: () => {
         const o = outlet();
         const rootView = o?.getRootView(tab);
         if (!o || !rootView || !o.canGoBack(1, tab)) return Promise.resolve(false);
-        return this.navCtrl.navigateBack(rootView.url, { ...rootView.savedExtras }).catch(() => false);
+        return this.navCtrl.navigateBack(rootView.url, { ...rootView.savedExtras, state: REPLACE_STATE }).catch(() => false);
       },
       canGoBack: () => !!outlet()?.canGoBack(1, tab),
       selectTab: (index) => {
@@ -232,7 +288,9 @@ export class Navigation implements RootNavigator, StackNav {
 
   private navigate(how: 'forward' | 'root', commands: Commands, params?: NavParamsRecord): Promise<boolean> {
     const key = this.params.put(params);
-    const extras = key ? { state: { [NAV_STATE_KEY]: key } } : {};
+    // A root change takes the place of the page it replaces in the browser's history.
+    const state = { ...(key ? { [NAV_STATE_KEY]: key } : {}), ...(how === 'root' ? REPLACE_STATE : {}) };
+    const extras = Object.keys(state).length ? { state } : {};
     const run = how === 'root' ? this.navCtrl.navigateRoot(commands, extras) : this.navCtrl.navigateForward(commands, extras);
     return run.then(
       (ok) => ok !== false,

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -43,6 +43,17 @@ export class SideMenuComponent {
   private readonly availability = inject(AvailabilityWrite);
   readonly appVersion = inject(APP_CONFIG).appVersion;
   readonly menuId = MENU_ID;
+  private readonly menuEl = viewChild(IonMenu, { read: ElementRef });
+
+  constructor() {
+    // Sign-out takes the menu away while its closing animation still runs, and a menu removed
+    // mid-animation leaves the main view marked as behind an open menu (no taps, hidden from
+    // screen readers). Disabled first, the menu ends its animation at once and hands the view back.
+    inject(DestroyRef).onDestroy(() => {
+      const el = this.menuEl()?.nativeElement as { disabled: boolean } | undefined;
+      if (el) el.disabled = true;
+    });
+  }
 
   readonly entries: readonly MenuEntry[] = [
     {
