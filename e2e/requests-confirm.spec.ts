@@ -290,7 +290,7 @@ test('a request confirmed on the other device while the confirmation is open is 
   expect(await push.sent()).toHaveLength(0);
 });
 
-test("a confirmation brought back by the device's Back books nothing a second time", async ({ page }) => {
+test("after a confirmation the device's Back brings no confirm page back, and the request stays booked once", async ({ page }) => {
   const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest() } });
   await push.clear();
   await openInbox(page, 1);
@@ -302,23 +302,13 @@ test("a confirmation brought back by the device's Back books nothing a second ti
   await expect.poll(() => db.get('work-request/wr1/status')).toBe('appointment');
   const booked = await treeOfRequest(mechanic.uid);
 
-  // Back until the confirm page is on screen again (the list lies between).
-  for (let i = 0; i < 3 && !(await confirmPage(page).isVisible()); i++) {
+  // Back walks the open tabs; the confirm and detail pages it closed never come back. (A page
+  // that did come back would still be refused by its write-time check: see the tests above.)
+  for (let i = 0; i < 3; i++) {
     await page.goBack();
     await page.waitForTimeout(400);
+    await expect(confirmPage(page)).toHaveCount(0);
   }
-  test.skip(!(await confirmPage(page).isVisible()), 'Back does not lead to the confirm page again');
-  await choose(page, 'start-time', '2:00 pm');
-  await choose(page, 'duration', '2h');
-  await confirmPage(page).getByRole('button', { name: 'CONFIRM' }).click();
-  await closePopup(page, 'YES');
-  await expect(popup(page).locator('.popup-heading')).toHaveText('Request Unavailable');
-  await closePopup(page, 'OK');
-  // Back at the requests list, the request no longer in it.
-  await expect(confirmPage(page)).toHaveCount(0);
-  await expect(inbox(page).locator('page-list-card-view')).toHaveCount(0);
-
-  await page.waitForTimeout(500);
   expect(await treeOfRequest(mechanic.uid)).toEqual(booked);
   expect(Object.keys(await db.get(`mechanic/${mechanic.uid}/appointments`))).toHaveLength(1);
   expect(await push.sent()).toHaveLength(1);

@@ -130,21 +130,22 @@ for (const status of ['accepted', 'declined'] as const) {
   });
 }
 
-test("a decline brought back by the device's Back writes no second decline", async ({ page }) => {
+test("after a decline the device's Back brings no decline page back, and the request is declined once", async ({ page }) => {
   const { mechanic } = await requestsWorld(page, { own: { wr1: oilRequest() } });
   await openInbox(page, 1);
   await openDecline(page);
   await declinePage(page).getByRole('button', { name: 'DECLINE' }).click();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-tab-button.tab-selected')).toHaveAttribute('id', 'tab-button-all-request');
-  await expect.poll(async () => Object.keys((await db.get('appointment')) ?? {}).length).toBe(1);
+  await expect.poll(() => db.get(`mechanic/${mechanic.uid}/work-requests/wr1`)).toEqual({ status: 'declined' });
+  const declined = await db.get('/');
 
-  for (let i = 0; i < 3 && !(await declinePage(page).isVisible()); i++) {
+  for (let i = 0; i < 3; i++) {
     await page.goBack();
     await page.waitForTimeout(400);
+    await expect(declinePage(page)).toHaveCount(0);
   }
-  test.skip(!(await declinePage(page).isVisible()), 'Back does not lead to the decline page again');
-  await declineRefused(page, mechanic.uid, 'This request has already been answered or withdrawn.');
+  expect(await db.get('/')).toEqual(declined);
 });
 
 test('a pool request withdrawn while its decline page is open gets no record', async ({ page }) => {
