@@ -36,6 +36,9 @@ import { PageListeners } from '../../components/listeners';
 export const SINGLE = 1;
 export const POOL = 2;
 
+/** The cards built before any is drawn: more than one screen holds. */
+const FIRST_SCREEN = 8;
+
 /** The request inbox (tab "REQUEST"): own new requests and open pool requests, live. */
 @Component({
   selector: 'page-all-request',
@@ -83,9 +86,8 @@ export class AllRequestPage implements OnInit {
     let rightNow = 0;
     let appointment = 0;
     for (const r of this.listed()) {
-      const record = r.record();
-      if (!record) continue;
-      const type = record['request-type'];
+      if (!r.found()) continue;
+      const type = r.field('request-type');
       if (type === RequestType.nearMe) nearMe++;
       else if (type === RequestType.rightNow) rightNow++;
       else appointment++;
@@ -118,6 +120,14 @@ export class AllRequestPage implements OnInit {
       void this.content()
         ?.getScrollElement()
         .then((box) => list && this.cardWindow.attach(box, list));
+    });
+    // The cards drawn are built first (the first screen's before any is drawn, since the cards
+    // wait for a customer); the other entries wait until they are shown.
+    effect(() => {
+      const list = this.active();
+      const drawn = this.cardWindow.visible();
+      const shown = drawn.length ? drawn : this.listed().slice(0, FIRST_SCREEN);
+      untracked(() => list.showing(shown));
     });
     // The cards wait for the first customer answer of either list.
     effect(() => {

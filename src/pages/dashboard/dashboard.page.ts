@@ -79,10 +79,7 @@ export class DashboardPage implements OnInit {
     const day = this.selected();
     return this.requests.list
       .items()
-      .filter((r) => {
-        const record = r.record();
-        return !!record && isLocalDay(requestCalendarDate(record['request-date']), day);
-      })
+      .filter((r) => r.found() && isLocalDay(requestCalendarDate(r.field('request-date')), day))
       .sort((a, b) => a.arrival - b.arrival);
   });
 
@@ -99,8 +96,7 @@ export class DashboardPage implements OnInit {
   private readonly events = computed<CalendarEvent[]>(() => {
     const events: CalendarEvent[] = [];
     for (const r of this.requests.list.items()) {
-      const record = r.record();
-      const day = record ? requestCalendarDate(record['request-date']) : null;
+      const day = r.found() ? requestCalendarDate(r.field('request-date')) : null;
       if (!day) continue;
       const start = utcMidnight(day);
       events.push({
@@ -147,15 +143,21 @@ export class DashboardPage implements OnInit {
         ?.getScrollElement()
         .then((box) => list && this.cardWindow.attach(box, list));
     });
+    // The cards drawn are built first; the other entries of the list wait until they are shown.
+    effect(() => {
+      const drawn = this.cardWindow.visible();
+      untracked(() => this.requests.list.showing(drawn));
+    });
     effect(() => {
       const list = this.requests.list;
-      const events = this.events();
       const pending = list.pending();
       const delivered = list.delivered();
+      // The events are worked out only once every record is in, not again for each one that comes.
+      const events = delivered && pending === 0 ? this.events() : null;
       untracked(() => {
         if (!delivered) return;
         this.loading?.close();
-        if (pending === 0) {
+        if (events) {
           clearTimeout(this.gateTimer);
           this.gateTimer = undefined;
           this.eventSource.set(events);

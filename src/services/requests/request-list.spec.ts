@@ -28,9 +28,9 @@ const request = (customer: string, type = 'Near Me') => ({
 function holdingFollower() {
   const held = new Map<string, (() => void)[]>();
   const holding = new Set<string>();
-  const follower: Follower = <T>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+  const follower: Follower = (target, key, next) => {
     let stopped = false;
-    const stop = liveFollower<T>(target, key, (v) => {
+    const stop = liveFollower(target, key, (v) => {
       if (!holding.has(key)) return next(v);
       const list = held.get(key) ?? [];
       list.push(() => !stopped && next(v));
@@ -52,6 +52,12 @@ function holdingFollower() {
     },
   };
 }
+
+/** The list's requests, every one of them shown as a page shows its cards (so their entries are built). */
+const shown = (list: RequestList) => {
+  list.showing(list.items());
+  return list.items();
+};
 
 const complete = (e: { customerDetails?: unknown; distance?: unknown; service?: { subservice: unknown[] }[] }) =>
   !!e.customerDetails &&
@@ -99,7 +105,7 @@ describe('the shared request view', () => {
   it('reads only what a delivery changed, keeps the other entries and drops the removed ones', async () => {
     const lease = views.ownRequests();
     const list = lease.list;
-    await until(() => list.items().length === 3 && list.items().every((r) => complete(r.view())), 'first listing');
+    await until(() => shown(list).length === 3 && list.items().every((r) => complete(r.view())), 'first listing');
     const [r1, r2, r3] = list.items();
     expect(r1.entry.distance).toBe(69.1);
     const views1 = r1.view();
@@ -109,7 +115,7 @@ describe('the shared request view', () => {
     await h.tree.put('customer/c9', { 'first-name': 'Nia' });
     await h.tree.put('work-request/wr0', request('c9'));
     await h.tree.put('mechanic/m1/work-requests/wr0', { status: 'new' });
-    await until(() => list.items().length === 4 && complete(list.items()[0].view()), 'new request');
+    await until(() => shown(list).length === 4 && complete(list.items()[0].view()), 'new request');
     expect(list.reads - reads).toBe(2);
     expect(list.items()[0].entry.customerDetails?.['first-name']).toBe('Nia');
     expect(list.items().slice(1)).toEqual([r1, r2, r3]);
@@ -119,7 +125,8 @@ describe('the shared request view', () => {
     reads = list.reads;
     await h.tree.put('work-request/wr2', request('c3', 'Right Now'));
     await h.tree.put('mechanic/m1/work-requests/wr2/seen', 1);
-    await until(() => r2.entry.customerDetails?.['first-name'] === 'Eve', 'changed entry');
+    await until(() => r2.entry.customerDetails?.['first-name'] === 'Eve' && list.reads - reads >= 2 && list.pending() === 0, 'changed entry');
+    await settle();
     expect(r2.record()?.['request-type']).toBe('Right Now');
     expect(list.items()[2]).toBe(r2);
     expect(list.reads - reads).toBe(2);
@@ -139,13 +146,13 @@ describe('the shared request view', () => {
     r.hold('work-request/wr0');
     r.hold('customer/c2');
     const list = ownList(r.follower);
-    await until(() => list.items().length === 3 && r.isHeld('customer/c2'), 'listing');
+    await until(() => shown(list).length === 3 && r.isHeld('customer/c2'), 'listing');
     const r2 = list.items()[1];
 
     // wr0 arrives and leaves again while its record read is held; wr2 leaves while its customer read is held.
     await h.tree.put('work-request/wr0', request('c1'));
     await h.tree.put('mechanic/m1/work-requests/wr0', { status: 'new' });
-    await until(() => r.isHeld('work-request/wr0'), 'held record read');
+    await until(() => shown(list) && r.isHeld('work-request/wr0'), 'held record read');
     const gone = list.items()[0];
     await h.tree.delete('mechanic/m1/work-requests/wr0');
     await h.tree.delete('mechanic/m1/work-requests/wr2');
@@ -163,16 +170,16 @@ describe('the shared request view', () => {
   });
 
   it('fills an entry from a customer answer that comes after more than 12 s', { timeout: 30_000 }, async () => {
-    const late: Follower = <T>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+    const late: Follower = (target, key, next) => {
       let stopped = false;
-      const stop = liveFollower<T>(target, key, (v) => (key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v)));
+      const stop = liveFollower(target, key, (v) => (key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v)));
       return () => {
         stopped = true;
         stop();
       };
     };
     const list = ownList(late);
-    await until(() => list.items().length === 3 && list.items().every((r) => r.entry.service?.length === 2), 'listing');
+    await until(() => shown(list).length === 3 && list.items().every((r) => r.entry.service?.length === 2), 'listing');
     expect(list.items()[0].entry.customerDetails).toBeUndefined();
     await until(() => list.items().every((r) => !!r.view().customerDetails), 'late customers', 16_000);
     expect(list.items()[0].view().customerDetails?.['first-name']).toBe('Cara');
@@ -210,7 +217,7 @@ describe('the shared request view', () => {
       const list = new RequestList(h.ap, { pool, storedBids: false, liveDistance: !pool });
       if (pool) list.listen(h.ap.getAllMultipleRequest(), poolRows('m1'));
       else list.listen(h.ap.getMechanicWorkRequests('m1'), ownRows);
-      await until(() => list.items().length >= 1 && complete(list.items()[0].view()), 'listing');
+      await until(() => shown(list).length >= 1 && complete(list.items()[0].view()), 'listing');
       const item = list.items()[0];
       const entry = item.entry;
 
