@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../../testing/auth-harness';
-import { type Follower, RequestList, liveFollower } from './request-list';
+import { type Follower, RECORD_WINDOW, RequestList, liveFollower } from './request-list';
 import { RequestViews, ownRows, poolRows } from './request-views';
 import { prepareOpening } from './opening';
 
@@ -51,6 +51,31 @@ function holdingFollower() {
       held.delete(key);
     },
   };
+}
+
+/** A follower that notes every follow in the order started, and which ones still run. */
+function recordingFollower() {
+  const started: string[] = [];
+  const running = new Map<number, string>();
+  let answeredRecords = 0;
+  let mostInFlight = 0;
+  const follower: Follower = (target, key, next) => {
+    const n = started.push(key);
+    running.set(n, key);
+    let first = true;
+    const stop = liveFollower(target, key, (v) => {
+      if (first && key.startsWith('work-request/')) answeredRecords++;
+      first = false;
+      next(v);
+    });
+    const records = started.filter((k) => k.startsWith('work-request/')).length;
+    mostInFlight = Math.max(mostInFlight, records - answeredRecords);
+    return () => {
+      running.delete(n);
+      stop();
+    };
+  };
+  return { follower, started, running, mostInFlight: () => mostInFlight };
 }
 
 /** The list's requests, every one of them shown as a page shows its cards (so their entries are built). */
@@ -184,6 +209,69 @@ describe('the shared request view', () => {
     await until(() => list.items().every((r) => !!r.view().customerDetails), 'late customers', 16_000);
     expect(list.items()[0].view().customerDetails?.['first-name']).toBe('Cara');
     list.stop();
+  });
+
+  it('builds an entry once its card is shown; until then its record alone is followed, edits included', async () => {
+    const r = recordingFollower();
+    const list = ownList(r.follower);
+    await until(() => list.items().length === 3 && list.pending() === 0, 'records');
+    await settle();
+    const [r1, r2, r3] = list.items();
+    // Only the records: no customer, catalogue entry or location, no copy of a record in an entry.
+    expect(r.started.filter((k) => !k.startsWith('work-request/'))).toEqual([]);
+    expect(list.items().map((i) => i.entry)).toEqual([{ workrequestId: 'wr1' }, { workrequestId: 'wr2' }, { workrequestId: 'wr3' }]);
+    expect(list.items().map((i) => i.field('request-type'))).toEqual(['Near Me', 'Near Me', 'Right Now']);
+    await h.tree.put('work-request/wr1/request-type', 'Right Now');
+    await until(() => r1.field('request-type') === 'Right Now', 'record edit followed');
+
+    // The second card is shown: its entry fills in; the others stay as they were.
+    list.showing([r2]);
+    await until(() => complete(r2.view()), 'shown entry');
+    expect(r2.entry.customerDetails?.['first-name']).toBe('Dan');
+    expect(r1.entry.service).toBeUndefined();
+
+    // Scrolled to later, the others get their data too, and follow edits from then on.
+    list.showing(list.items());
+    await until(() => complete(r1.view()) && complete(r3.view()), 'entries shown later');
+    expect(r1.entry.requestDetails?.['request-type']).toBe('Right Now');
+    await h.tree.put('customer/c1/first-name', 'Carla');
+    await until(() => r3.view().customerDetails?.['first-name'] === 'Carla', 'customer edit');
+    list.stop();
+  });
+
+  it("follows a long list's records a window at a time, a shown card's reads going ahead of the rest", async () => {
+    const n = RECORD_WINDOW * 2 + 50;
+    const keys = Array.from({ length: n }, (_, i) => `wx${String(i).padStart(4, '0')}`);
+    await h.tree.put('work-request', Object.fromEntries(keys.map((k, i) => [k, request(i === 0 ? 'c2' : 'c1')])));
+    await h.tree.put('mechanic/m1/work-requests', Object.fromEntries(keys.map((k) => [k, { status: 'new' }])));
+    const r = recordingFollower();
+    const list = ownList(r.follower);
+    await until(() => list.items().length === n, 'delivery');
+    // The page shows the first card as soon as the list is there.
+    list.showing([list.items()[0]]);
+    await until(() => complete(list.items()[0].view()), 'first card');
+    await until(() => list.pending() === 0, 'every record', 15_000);
+    expect(list.items().every((i) => i.found())).toBe(true);
+    expect(r.mostInFlight()).toBeLessThanOrEqual(RECORD_WINDOW);
+    // The first card's customer was asked for before most of the records.
+    const customer = r.started.indexOf('customer/c2');
+    const recordsBefore = r.started.slice(0, customer).filter((k) => k.startsWith('work-request/')).length;
+    expect(recordsBefore).toBeLessThanOrEqual(RECORD_WINDOW + 1);
+    list.stop();
+  });
+
+  it('ends every listen once it stops, and no answer after that touches it', async () => {
+    const r = recordingFollower();
+    const list = ownList(r.follower);
+    await until(() => shown(list).length === 3 && list.items().every((i) => complete(i.view())), 'listing');
+    expect(r.running.size).toBeGreaterThan(3);
+    const entries = list.items().map((i) => structuredClone(i.entry));
+    list.stop();
+    await until(() => r.running.size === 0, 'every listen ended');
+    await h.tree.put('customer/c1/first-name', 'Carla');
+    await h.tree.put('work-request/wr2/request-type', 'Right Now');
+    await settle();
+    expect(list.items().map((i) => structuredClone(i.entry))).toEqual(entries);
   });
 
   it('gives every holder the same list and stops it when the last one lets go', async () => {

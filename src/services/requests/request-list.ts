@@ -24,7 +24,7 @@ import { type CatalogueEntry, buildEntry, buildServiceLines, catalogueIds } from
 import { endings, nextTask, sliceClock, withinSlice } from './slices';
 
 /** Record follows under way at once; more start as their answers come. */
-const WINDOW = 100;
+export const RECORD_WINDOW = 250;
 
 /** One row of an index delivery: the list key, the request it names and its index entry as text. */
 export interface IndexRow {
@@ -94,18 +94,61 @@ function recordOf<T extends object>(snap: DataSnapshot | null | undefined): T | 
   return v && typeof v === 'object' ? (v as T) : null;
 }
 
-interface Item extends ListedRequest {
+/** A listed request: signals and copies are made only for what is read (a shown card's). */
+class Item implements ListedRequest {
+  readonly entry: RequestData;
   /** Bumped when the entry changed: the view is copied afresh when next read. */
-  version: WritableSignal<number>;
+  readonly version = signal(0);
   /** The request record's snapshot: undefined until its first value, null when there is none. */
-  snap: WritableSignal<DataSnapshot | null | undefined>;
-  arrival: number;
-  stamp: string;
-  build: EntryBuild | null;
+  readonly snap = signal<DataSnapshot | null | undefined>(undefined);
+  arrival = 0;
+  build: EntryBuild | null = null;
   /** Its request's first value has not come yet. */
-  inFlight: boolean;
+  inFlight = false;
   /** A page has shown its card: the entry is built from every value of its record from now on. */
-  shown: boolean;
+  shown = false;
+  private viewSignal: Signal<RequestData> | null = null;
+  private recordSignal: Signal<WorkRequestRecord | null | undefined> | null = null;
+  /** Fields read from the current snapshot, so a list filtered again reads each once. */
+  private fields: Record<string, unknown> | null = null;
+  private fieldsOf: DataSnapshot | null | undefined = undefined;
+
+  constructor(
+    readonly key: string,
+    readonly requestId: string,
+    public stamp: string,
+  ) {
+    this.entry = { workrequestId: requestId };
+  }
+
+  get view(): Signal<RequestData> {
+    const entry = this.entry;
+    const version = this.version;
+    return (this.viewSignal ??= computed(() => (version(), viewOf(entry))));
+  }
+
+  get record(): Signal<WorkRequestRecord | null | undefined> {
+    const snap = this.snap;
+    return (this.recordSignal ??= computed(() => {
+      const s = snap();
+      return s === undefined ? undefined : recordOf<WorkRequestRecord>(s);
+    }));
+  }
+
+  found(): boolean {
+    return !!this.snap();
+  }
+
+  field(name: string): unknown {
+    const s = this.snap();
+    if (!s) return undefined;
+    if (this.fieldsOf !== s || !this.fields) {
+      this.fieldsOf = s;
+      this.fields = {};
+    }
+    if (!(name in this.fields)) this.fields[name] = s.child(name).val() ?? undefined;
+    return this.fields[name];
+  }
 }
 
 /**
@@ -124,11 +167,13 @@ class EntryBuild {
   customerId: string | null = null;
   address: RequestAddress | undefined;
   /** The catalogue entries its lines name ("service/id", "sub-service/id"). */
-  names = new Set<string>();
+  names: ReadonlySet<string> = NONE;
   /** Bumped with every build of the lines, so answers for an older build stay out. */
   generation = 0;
   constructor(readonly item: Item) {}
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 /** A followed source shared by the entries that need it. */
 interface Shared<T> {
@@ -303,29 +348,8 @@ export class RequestList {
   }
 
   private make(row: IndexRow): Item {
-    const entry: RequestData = { workrequestId: row.requestId };
-    const version = signal(0);
-    const snap = signal<DataSnapshot | null | undefined>(undefined);
-    const item: Item = {
-      key: row.key,
-      requestId: row.requestId,
-      entry,
-      version,
-      snap,
-      view: computed(() => (version(), viewOf(entry))),
-      record: computed(() => {
-        const s = snap();
-        return s === undefined ? undefined : recordOf<WorkRequestRecord>(s);
-      }),
-      found: () => !!snap(),
-      field: (name) => snap()?.child(name).val() ?? undefined,
-      arrival: 0,
-      stamp: row.stamp,
-      build: null,
-      inFlight: false,
-      shown: false,
-    };
-    listedEntries.set(entry, item);
+    const item = new Item(row.key, row.requestId, row.stamp);
+    listedEntries.set(item.entry, item);
     return item;
   }
 
@@ -333,7 +357,7 @@ export class RequestList {
     const b = item.build;
     if (!b) return;
     b.alive = false;
-    if (b.started && !b.answered) this.landed();
+    if (b.started && !b.answered) this.landed(false);
     if (b.stopRecord) endings.push(b.stopRecord);
     b.stopRecord = null;
     this.locationWatchers.delete(b);
@@ -363,12 +387,12 @@ export class RequestList {
     this.pumpQueued = false;
     if (this.stopped) return;
     const since = sliceClock();
-    while (this.flying < WINDOW && withinSlice(since)) {
+    while (this.flying < RECORD_WINDOW && withinSlice(since)) {
       const b = this.nextWaiting();
       if (!b) break;
       this.followRecord(b);
     }
-    if (this.flying < WINDOW && this.hasWaiting()) this.schedulePump();
+    if (this.flying < RECORD_WINDOW && this.hasWaiting()) this.schedulePump();
   }
 
   private nextWaiting(): EntryBuild | undefined {
@@ -389,10 +413,16 @@ export class RequestList {
     return this.urgent.length > 0 || this.waitingHead < this.waiting.length;
   }
 
-  /** A started record follow had its first answer (or ended before it). */
-  private landed(): void {
+  /**
+   * A started record follow had its first answer, or ended before it. An answer makes room for
+   * the next follow at once, in the same task, so the window stays full without tasks of its own.
+   */
+  private landed(answered: boolean): void {
     this.flying--;
-    if (this.flying <= WINDOW / 2 && this.hasWaiting()) this.schedulePump();
+    if (this.stopped || !this.hasWaiting()) return;
+    const next = answered ? this.nextWaiting() : undefined;
+    if (next) this.followRecord(next);
+    else this.schedulePump();
   }
 
   /** Follows the request of an item (once its turn comes) and builds its entry from every value of its record. */
@@ -426,7 +456,7 @@ export class RequestList {
       if (!b.alive) return;
       if (!b.answered) {
         b.answered = true;
-        this.landed();
+        this.landed(true);
       }
       const snap = found && found.hasChildren() ? found : null;
       if (item.inFlight) {
