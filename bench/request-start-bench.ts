@@ -16,7 +16,11 @@
 //
 //   npx ng build --configuration e2e
 //   npx tsx bench/request-start-bench.ts [--size 2000] [--runs 3] [--dist dist/e2e/browser]
-//        [--baseline <another e2e build's browser folder>] [--only start,reopen,early,leave]
+//        [--baseline [label=]<another e2e build's browser folder>]... [--only start,reopen,early,leave]
+//
+// For example, side by side with main and an older commit (each built with
+// `npx ng build --configuration e2e --output-path <dir>` in a checkout of it):
+//   npx tsx bench/request-start-bench.ts --baseline 5e29169=/tmp/e2e-5e29169/browser --baseline main=/tmp/main-e2e/browser
 //
 // The stack runs on free ports; the app learns them from the page (as the journeys do).
 // Chromium: CHROME_BIN or /usr/bin/chromium.
@@ -35,8 +39,12 @@ const opt = (name: string, fallback: string) => {
 const SIZE = Math.max(21, Number(opt('size', '2000')) || 2000);
 const RUNS = Math.max(1, Number(opt('runs', '3')) || 3);
 const ONLY = new Set(opt('only', 'start,reopen,early,leave').split(','));
-const BUILDS: [string, string][] = [['this build', resolve(opt('dist', 'dist/e2e/browser'))]];
-if (opt('baseline', '')) BUILDS.unshift(['baseline', resolve(opt('baseline', ''))]);
+// Each --baseline is another build, "label=folder" or a folder alone (labelled "baseline").
+const BUILDS: [string, string][] = args
+  .flatMap((a, i) => (a === '--baseline' && args[i + 1] ? [args[i + 1]] : []))
+  .map((b) => (b.includes('=') ? [b.slice(0, b.indexOf('=')), b.slice(b.indexOf('=') + 1)] : ['baseline', b]))
+  .map(([label, dir]): [string, string] => [label, resolve(dir)]);
+BUILDS.push(['this build', resolve(opt('dist', 'dist/e2e/browser'))]);
 const TODAY = 20;
 
 const SERVICES = ['svc-oil', 'svc-brakes', 'svc-tyres'];
@@ -54,7 +62,11 @@ function catalogue() {
   }
   const customer: Record<string, unknown> = {};
   for (let c = 0; c < CUSTOMERS; c++) {
-    customer[`cust${c}`] = { 'first-name': `Cust${c}`, 'last-name': 'Bench', counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 } };
+    customer[`cust${c}`] = {
+      'first-name': `Cust${c}`,
+      'last-name': 'Bench',
+      counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 },
+    };
   }
   return { service, 'sub-service': sub, customer };
 }
@@ -294,7 +306,9 @@ async function main() {
         for (const [label, sizes] of perBuild) {
           const small = median(sizes.get(TODAY)!);
           const large = median(sizes.get(SIZE)!);
-          say(`[${label}] start, CPU ${rate}x: ${SIZE} against ${TODAY} requests ${(large / small).toFixed(1)}x (${ms(large)} / ${ms(small)} after the tab frame showed)`);
+          say(
+            `[${label}] start, CPU ${rate}x: ${SIZE} against ${TODAY} requests ${(large / small).toFixed(1)}x (${ms(large)} / ${ms(small)} after the tab frame showed)`,
+          );
         }
       }
     }
@@ -334,7 +348,8 @@ async function main() {
               { before, l0 },
             );
             leaves.push(
-              `${r.ends} ended over ${ms(r.span)}, ` + (r.worst ? `longest task ending any ${ms(r.worst.duration)} (${r.worst.ends} in it)` : 'no task over 50 ms ends any'),
+              `${r.ends} ended over ${ms(r.span)}, ` +
+                (r.worst ? `longest task ending any ${ms(r.worst.duration)} (${r.worst.ends} in it)` : 'no task over 50 ms ends any'),
             );
             leaveTasks.push(r.worst?.duration ?? 0);
 
@@ -351,8 +366,12 @@ async function main() {
             heaps.push(heap.usedSize / 1048576);
             await context.close();
           }
-          say(`[${label}] leaving the frame for "Messages", CPU ${rate}x: longest task ending listens ${ms(Math.max(...leaveTasks))}; ${leaves.join('; ')}`);
-          say(`[${label}] frame opened again (menu → "Work Request"), CPU ${rate}x: inbox cards in view complete ${fmt(cards)}; counters complete ${fmt(counted)}`);
+          say(
+            `[${label}] leaving the frame for "Messages", CPU ${rate}x: longest task ending listens ${ms(Math.max(...leaveTasks))}; ${leaves.join('; ')}`,
+          );
+          say(
+            `[${label}] frame opened again (menu → "Work Request"), CPU ${rate}x: inbox cards in view complete ${fmt(cards)}; counters complete ${fmt(counted)}`,
+          );
           if (rate === 1) say(`[${label}] JS heap after the inbox loads, ${SIZE} requests: ${heaps.map((h) => h.toFixed(1) + ' MB').join(', ')}`);
         }
       }

@@ -12,7 +12,7 @@
 // behind thousands of record reads. An entry is built (customer, distance, service lines) once a
 // page shows its card, and stays built; until then the list keeps only the database's snapshot
 // of its record, no copy. Ending the list ends its listens a slice at a time.
-import { type Signal, type WritableSignal, computed, signal, untracked } from '@angular/core';
+import { type Signal, computed, signal, untracked } from '@angular/core';
 import { type DataSnapshot, type DatabaseReference, type Query, onValue } from 'firebase/database';
 import type { RequestData } from '../../components/request-data';
 import type { CustomerRecord, LatLng, RequestAddress, WorkRequestRecord } from '../records';
