@@ -260,6 +260,34 @@ describe('the shared request view', () => {
     list.stop();
   });
 
+  it('fills a new list at once from records the client still holds, however long it is', async () => {
+    const n = RECORD_WINDOW * 4;
+    const keys = Array.from({ length: n }, (_, i) => `wy${String(i).padStart(4, '0')}`);
+    await h.tree.put('work-request', Object.fromEntries(keys.map((k) => [k, request('c1')])));
+    await h.tree.put('mechanic/m1/work-requests', Object.fromEntries(keys.map((k) => [k, { status: 'new' }])));
+    const first = ownList(liveFollower);
+    await until(() => first.items().length === n && first.pending() === 0, 'first list', 15_000);
+    // The frame opened again: the old list's listens are still ending when the new one starts,
+    // so the client answers the new record follows from what it holds, in the same task.
+    first.stop();
+    let depth = 0;
+    let deepest = 0;
+    const nesting: Follower = (target, key, next) => {
+      deepest = Math.max(deepest, ++depth);
+      try {
+        return liveFollower(target, key, next);
+      } finally {
+        depth--;
+      }
+    };
+    const again = ownList(nesting);
+    await until(() => again.items().length === n && again.pending() === 0, 'list again', 15_000);
+    expect(again.items().every((i) => i.found())).toBe(true);
+    // Each follow answered at once starts the next one, but never from inside the one before.
+    expect(deepest).toBeLessThanOrEqual(2);
+    again.stop();
+  });
+
   it('ends every listen once it stops, and no answer after that touches it', async () => {
     const r = recordingFollower();
     const list = ownList(r.follower);
