@@ -16,7 +16,7 @@
 //
 //   npx ng build --configuration e2e
 //   npx tsx bench/request-start-bench.ts [--size 2000] [--runs 3] [--dist dist/e2e/browser]
-//        [--baseline [label=]<another e2e build's browser folder>]... [--only start,reopen,early,leave]
+//        [--baseline [label=]<another e2e build's browser folder>]... [--only start,reopen,early,leave] [--rates 1,4]
 //
 // For example, side by side with main and an older commit (each built with
 // `npx ng build --configuration e2e --output-path <dir>` in a checkout of it):
@@ -39,6 +39,10 @@ const opt = (name: string, fallback: string) => {
 const SIZE = Math.max(21, Number(opt('size', '2000')) || 2000);
 const RUNS = Math.max(1, Number(opt('runs', '3')) || 3);
 const ONLY = new Set(opt('only', 'start,reopen,early,leave').split(','));
+const RATES = opt('rates', '1,4')
+  .split(',')
+  .map(Number)
+  .filter((r) => r >= 1);
 // Each --baseline is another build, "label=folder" or a folder alone (labelled "baseline").
 const BUILDS: [string, string][] = args
   .flatMap((a, i) => (a === '--baseline' && args[i + 1] ? [args[i + 1]] : []))
@@ -272,7 +276,7 @@ async function main() {
   try {
     // 1. The start.
     if (ONLY.has('start')) {
-      for (const rate of [1, 4]) {
+      for (const rate of RATES) {
         const perBuild = new Map<string, Map<number, number[]>>();
         for (const n of [TODAY, SIZE]) {
           await seed(n);
@@ -318,7 +322,7 @@ async function main() {
     // 5, 2 and 4: leaving the frame for "Messages", the frame opened again from there, the heap
     // once the inbox has loaded.
     if (ONLY.has('reopen') || ONLY.has('leave')) {
-      for (const rate of [1, 4]) {
+      for (const rate of RATES) {
         for (const [label] of BUILDS) {
           const cards: number[] = [];
           const counted: number[] = [];

@@ -31,7 +31,7 @@ import { LocalStorageKey } from '../../services/records';
 import type { ListedRequest } from '../../services/requests/request-list';
 import { prepareOpening } from '../../services/requests/opening';
 import { READ_TIMEOUT_MS } from '../../services/requests/reads';
-import { isLocalDay, requestCalendarDate, utcMidnight } from '../../services/requests/request-date';
+import { type CalendarDate, isLocalDay, requestCalendarDate, utcMidnight } from '../../services/requests/request-date';
 import { RequestViews } from '../../services/requests/request-views';
 import { MechanicPresence } from '../../services/requests/mechanic-presence';
 import { CardWindow } from '../../components/card-window/card-window';
@@ -79,9 +79,19 @@ export class DashboardPage implements OnInit {
     const day = this.selected();
     return this.requests.list
       .items()
-      .filter((r) => r.found() && isLocalDay(requestCalendarDate(r.field('request-date')), day))
+      .filter((r) => isLocalDay(this.dayOf(r), day))
       .sort((a, b) => a.arrival - b.arrival);
   });
+
+  /** Each listed request's day, read again only when its "request-date" changed (the list is filtered often while it loads). */
+  private readonly days = new WeakMap<ListedRequest, { text: unknown; day: CalendarDate | null }>();
+  private dayOf(r: ListedRequest): CalendarDate | null {
+    if (!r.found()) return null;
+    const text = r.field('request-date');
+    let known = this.days.get(r);
+    if (!known || known.text !== text) this.days.set(r, (known = { text, day: requestCalendarDate(text) }));
+    return known.day;
+  }
 
   /** The selected day's entries by work-request id; the detail pages get these very entries. */
   get allrequestDataArray(): Record<string, RequestData> {
@@ -96,7 +106,7 @@ export class DashboardPage implements OnInit {
   private readonly events = computed<CalendarEvent[]>(() => {
     const events: CalendarEvent[] = [];
     for (const r of this.requests.list.items()) {
-      const day = r.found() ? requestCalendarDate(r.field('request-date')) : null;
+      const day = this.dayOf(r);
       if (!day) continue;
       const start = utcMidnight(day);
       events.push({
