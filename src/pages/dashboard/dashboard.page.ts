@@ -83,14 +83,14 @@ export class DashboardPage implements OnInit {
       .sort((a, b) => a.arrival - b.arrival);
   });
 
-  /** Each listed request's day, read again only when its "request-date" changed (the list is filtered often while it loads). */
-  private readonly days = new WeakMap<ListedRequest, { text: unknown; day: CalendarDate | null }>();
+  /** Days by "request-date" as stored: the list is filtered often while it loads, and few dates recur. */
+  private readonly days = new Map<unknown, CalendarDate | null>();
   private dayOf(r: ListedRequest): CalendarDate | null {
     if (!r.found()) return null;
     const text = r.field('request-date');
-    let known = this.days.get(r);
-    if (!known || known.text !== text) this.days.set(r, (known = { text, day: requestCalendarDate(text) }));
-    return known.day;
+    let day = this.days.get(text);
+    if (day === undefined) this.days.set(text, (day = requestCalendarDate(text)));
+    return day;
   }
 
   /** The selected day's entries by work-request id; the detail pages get these very entries. */
@@ -105,16 +105,18 @@ export class DashboardPage implements OnInit {
   /** The calendar events, one per new request with a date, sorted by day. */
   private readonly events = computed<CalendarEvent[]>(() => {
     const events: CalendarEvent[] = [];
+    // The events of one day share their title and times (nothing changes them).
+    const ofDay = new Map<number, Omit<CalendarEvent, 'allDay'>>();
     for (const r of this.requests.list.items()) {
       const day = this.dayOf(r);
       if (!day) continue;
       const start = utcMidnight(day);
-      events.push({
-        title: 'All Day - ' + new Date(start).toISOString().slice(0, 10),
-        startTime: new Date(start),
-        endTime: new Date(start + DAY_MS),
-        allDay: true,
-      });
+      let same = ofDay.get(start);
+      if (!same) {
+        same = { title: 'All Day - ' + new Date(start).toISOString().slice(0, 10), startTime: new Date(start), endTime: new Date(start + DAY_MS) };
+        ofDay.set(start, same);
+      }
+      events.push({ ...same, allDay: true });
     }
     return events.sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
   });

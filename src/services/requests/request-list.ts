@@ -12,7 +12,7 @@
 // behind thousands of record reads. An entry is built (customer, distance, service lines) once a
 // page shows its card, and stays built; until then the list keeps only the database's snapshot
 // of its record, no copy. Ending the list ends its listens a slice at a time.
-import { type Signal, computed, signal, untracked } from '@angular/core';
+import { type Signal, type WritableSignal, computed, signal, untracked } from '@angular/core';
 import { type DataSnapshot, type DatabaseReference, type Query, onValue } from 'firebase/database';
 import type { RequestData } from '../../components/request-data';
 import type { CustomerRecord, LatLng, RequestAddress, WorkRequestRecord } from '../records';
@@ -97,8 +97,6 @@ function recordOf<T extends object>(snap: DataSnapshot | null | undefined): T | 
 /** A listed request: signals and copies are made only for what is read (a shown card's). */
 class Item implements ListedRequest {
   readonly entry: RequestData;
-  /** Bumped when the entry changed: the view is copied afresh when next read. */
-  readonly version = signal(0);
   /** The request record's snapshot: undefined until its first value, null when there is none. */
   readonly snap = signal<DataSnapshot | null | undefined>(undefined);
   arrival = 0;
@@ -107,11 +105,16 @@ class Item implements ListedRequest {
   inFlight = false;
   /** A page has shown its card: the entry is built from every value of its record from now on. */
   shown = false;
+  /** Bumped when the entry changed, once its view has been read: the view is copied afresh when next read. */
+  private version: WritableSignal<number> | null = null;
   private viewSignal: Signal<RequestData> | null = null;
   private recordSignal: Signal<WorkRequestRecord | null | undefined> | null = null;
-  /** Fields read from the current snapshot, so a list filtered again reads each once. */
-  private fields: Record<string, unknown> | null = null;
+  /** The last two fields read from the current snapshot, so a list filtered again reads each once. */
   private fieldsOf: DataSnapshot | null | undefined = undefined;
+  private name1: string | null = null;
+  private value1: unknown;
+  private name2: string | null = null;
+  private value2: unknown;
 
   constructor(
     readonly key: string,
@@ -122,9 +125,17 @@ class Item implements ListedRequest {
   }
 
   get view(): Signal<RequestData> {
-    const entry = this.entry;
-    const version = this.version;
-    return (this.viewSignal ??= computed(() => (version(), viewOf(entry))));
+    if (!this.viewSignal) {
+      const entry = this.entry;
+      const version = (this.version = signal(0));
+      this.viewSignal = computed(() => (version(), viewOf(entry)));
+    }
+    return this.viewSignal;
+  }
+
+  /** The entry changed: a view already read is copied afresh. */
+  changed(): void {
+    this.version?.update((n) => n + 1);
   }
 
   get record(): Signal<WorkRequestRecord | null | undefined> {
@@ -142,12 +153,18 @@ class Item implements ListedRequest {
   field(name: string): unknown {
     const s = this.snap();
     if (!s) return undefined;
-    if (this.fieldsOf !== s || !this.fields) {
+    if (this.fieldsOf !== s) {
       this.fieldsOf = s;
-      this.fields = {};
+      this.name1 = this.name2 = null;
     }
-    if (!(name in this.fields)) this.fields[name] = s.child(name).val() ?? undefined;
-    return this.fields[name];
+    if (this.name1 === name) return this.value1;
+    if (this.name2 === name) return this.value2;
+    const value: unknown = s.child(name).val() ?? undefined;
+    this.name2 = this.name1;
+    this.value2 = this.value1;
+    this.name1 = name;
+    this.value1 = value;
+    return value;
   }
 }
 
@@ -510,7 +527,7 @@ export class RequestList {
       this.flushQueued = false;
       const items = this.dirty;
       this.dirty = new Set();
-      for (const it of items) if (it.build) it.version.update((n) => n + 1);
+      for (const it of items) if (it.build) it.changed();
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
     else queueMicrotask(flush);
