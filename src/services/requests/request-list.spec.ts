@@ -288,6 +288,28 @@ describe('the shared request view', () => {
     again.stop();
   });
 
+  it('takes follows that answer at once (ids the getter refuses) one after another, not one inside another', async () => {
+    let depth = 0;
+    let deepest = 0;
+    const refusing: Follower = (target, key, next) => {
+      deepest = Math.max(deepest, ++depth);
+      try {
+        if (!key.startsWith('work-request/')) return liveFollower(target, key, next);
+        next(null);
+        return () => undefined;
+      } finally {
+        depth--;
+      }
+    };
+    const list = new RequestList(h.ap, { pool: false, storedBids: false, liveDistance: true, follower: refusing });
+    const n = RECORD_WINDOW * 20;
+    list.deliver(Array.from({ length: n }, (_, i) => ({ key: `k${i}`, requestId: `bad.${i}`, stamp: '' })));
+    await until(() => list.pending() === 0, 'every record answered');
+    expect(list.items().some((i) => i.found())).toBe(false);
+    expect(deepest).toBeLessThanOrEqual(2);
+    list.stop();
+  });
+
   it('ends every listen once it stops, and no answer after that touches it', async () => {
     const r = recordingFollower();
     const list = ownList(r.follower);

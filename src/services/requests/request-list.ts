@@ -230,6 +230,7 @@ export class RequestList {
   /** Record follows started whose first value has not come yet. */
   private flying = 0;
   private pumpQueued = false;
+  private refilling = false;
   /** Shown items whose entry is still to be built. */
   private toBuild: Item[] = [];
   private stopped = false;
@@ -437,9 +438,16 @@ export class RequestList {
   private landed(answered: boolean): void {
     this.flying--;
     if (this.stopped || !this.hasWaiting()) return;
-    const next = answered ? this.nextWaiting() : undefined;
-    if (next) this.followRecord(next);
-    else this.schedulePump();
+    // A follow answered at once (a getter that refuses its id) must not start the next from
+    // inside the one before, one level deeper each time: the pump takes over then.
+    const next = answered && !this.refilling ? this.nextWaiting() : undefined;
+    if (!next) return this.schedulePump();
+    this.refilling = true;
+    try {
+      this.followRecord(next);
+    } finally {
+      this.refilling = false;
+    }
   }
 
   /** Follows the request of an item (once its turn comes) and builds its entry from every value of its record. */
