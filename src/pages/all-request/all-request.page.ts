@@ -36,9 +36,6 @@ import { PageListeners } from '../../components/listeners';
 export const SINGLE = 1;
 export const POOL = 2;
 
-/** The cards built before any is drawn: more than one screen holds. */
-const FIRST_SCREEN = 8;
-
 /** The request inbox (tab "REQUEST"): own new requests and open pool requests, live. */
 @Component({
   selector: 'page-all-request',
@@ -121,13 +118,12 @@ export class AllRequestPage implements OnInit {
         ?.getScrollElement()
         .then((box) => list && this.cardWindow.attach(box, list));
     });
-    // The cards drawn are built first (the first screen's before any is drawn, since the cards
-    // wait for a customer); the other entries wait until they are shown.
+    // The cards drawn are built first (the top of each list is built from the start, so the
+    // cards' wait for a first customer ends); the other entries wait until they are shown.
     effect(() => {
       const list = this.active();
       const drawn = this.cardWindow.visible();
-      const shown = drawn.length ? drawn : this.listed().slice(0, FIRST_SCREEN);
-      untracked(() => list.showing(shown));
+      untracked(() => list.showing(drawn));
     });
     // The cards wait for the first customer answer of either list.
     effect(() => {

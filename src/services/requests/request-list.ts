@@ -25,6 +25,8 @@ import { endings, nextTask, sliceClock, withinSlice } from './slices';
 
 /** Record follows under way at once; more start as their answers come. */
 export const RECORD_WINDOW = 250;
+/** Follows started together once as many answers have come. */
+const REFILL_BATCH = 50;
 
 /** One row of an index delivery: the list key, the request it names and its index entry as text. */
 export interface IndexRow {
@@ -70,6 +72,11 @@ export interface RequestListOptions {
   liveDistance: boolean;
   /** How a source is followed (a live listener unless given). */
   follower?: Follower;
+  /**
+   * The first entries in list order that are built from the start, as if shown: a page that
+   * opens on the top of the list then finds their customers and catalogue entries there.
+   */
+  firstScreen?: number;
 }
 
 /** A live listener on a source; a refused or failed listen counts as no value. */
@@ -302,6 +309,7 @@ export class RequestList {
     if (changed) this.itemsSignal.set(next);
     this.deliveredSignal.set(true);
     for (const item of fresh) this.start(item);
+    if (this.options.firstScreen) this.showing(next.slice(0, this.options.firstScreen));
   }
 
   /** Ends every follow; the list says nothing any more. */
@@ -432,22 +440,29 @@ export class RequestList {
   }
 
   /**
-   * A started record follow had its first answer, or ended before it. An answer makes room for
-   * the next follow at once, in the same task, so the window stays full without tasks of its own.
+   * A started record follow had its first answer, or ended before it. Once a batch of answers
+   * has made room, the next batch of follows starts at once, in the same task (within a slice):
+   * the window stays full without tasks of its own, and the listens leave together.
    */
   private landed(answered: boolean): void {
     this.flying--;
     if (this.stopped || !this.hasWaiting()) return;
+    if (!answered) return this.schedulePump();
     // A follow answered at once (a getter that refuses its id) must not start the next from
     // inside the one before, one level deeper each time: the pump takes over then.
-    const next = answered && !this.refilling ? this.nextWaiting() : undefined;
-    if (!next) return this.schedulePump();
+    if (this.refilling || this.flying > RECORD_WINDOW - REFILL_BATCH) return;
     this.refilling = true;
     try {
-      this.followRecord(next);
+      const since = sliceClock();
+      for (let n = 0; n < REFILL_BATCH && withinSlice(since); n++) {
+        const next = this.nextWaiting();
+        if (!next) break;
+        this.followRecord(next);
+      }
     } finally {
       this.refilling = false;
     }
+    if (this.flying < RECORD_WINDOW && this.hasWaiting()) this.schedulePump();
   }
 
   /** Follows the request of an item (once its turn comes) and builds its entry from every value of its record. */
