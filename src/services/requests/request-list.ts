@@ -10,8 +10,9 @@
 // followed a window at a time, in list order, those of the cards a page shows ahead of the rest,
 // so the reads that a shown card needs next (its customer, its catalogue entries) never queue
 // behind thousands of record reads. An entry is built (customer, distance, service lines) once a
-// page shows its card, and stays built; until then the list keeps only the database's snapshot
-// of its record, no copy. Ending the list ends its listens a slice at a time.
+// page shows its card (or, with `firstScreen`, when it is among the first of the list), and stays
+// built; until then the list keeps only the database's snapshot of its record, no copy. Ending
+// the list ends its listens a slice at a time.
 import { type Signal, type WritableSignal, computed, signal, untracked } from '@angular/core';
 import { type DataSnapshot, type DatabaseReference, type Query, onValue } from 'firebase/database';
 import type { RequestData } from '../../components/request-data';
