@@ -1,5 +1,6 @@
 import { type Locator, expect, test } from '@playwright/test';
-import { tabBadge } from './support/shell';
+import { listenCounter } from './support/messages-fixture';
+import { openMenu, tabBadge } from './support/shell';
 import { db } from './support/stack';
 import { scan } from './support/a11y';
 import {
@@ -183,4 +184,43 @@ test('a customer name, service or address of 100,000 characters keeps its card a
   await expect(title).toContainText('NEAR NEAR');
   expect((await title.boundingBox())!.height).toBeLessThanOrEqual(2 * 20 + 16 + 1);
   await scan(page);
+});
+
+test("a long inbox: the cards scrolled to later fill in and follow the customer's and the catalogue's edits; leaving the frame ends every listen", async ({
+  page,
+}) => {
+  test.slow();
+  const n = 300;
+  const own: Record<string, ReturnType<typeof oilRequest>> = {};
+  for (let i = 0; i < n; i++) own[`wr${String(i).padStart(3, '0')}`] = oilRequest({ 'request-type': i === n - 1 ? 'Appointment' : 'Near Me' });
+  const listens = listenCounter(page);
+  await requestsWorld(page, { own });
+  await page.goto('/');
+  await page.getByTestId('tab-all-request').click();
+  const view = inbox(page);
+  const cards = view.locator('page-list-card-view');
+  await expect(cards.first().locator('.customer-name')).toHaveText('Ana Diaz');
+  await expect(view.getByTestId('near-me-count')).toHaveText(String(n - 1));
+  const records = () => listens.paths().filter((p) => p.startsWith('["/work-request/')).length;
+  expect(records()).toBe(n);
+  await scan(page, 'long-inbox');
+
+  await view.locator('ion-content').evaluate((el) => (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  const last = cards.last();
+  await expect(last.locator('.type-label')).toHaveText('Appointment');
+  await expect(last.locator('.customer-name')).toHaveText('Ana Diaz');
+  await expect(last.locator('.service-name')).toHaveText('Oil Change');
+  await db.put(`customer/${CUSTOMER_ID}/first-name`, 'Anna');
+  await db.put('service/svc-oil/name', 'Oil and Filter');
+  await expect(last.locator('.customer-name')).toHaveText('Anna Diaz');
+  await expect(last.locator('.service-name')).toHaveText('Oil and Filter');
+  await scan(page, 'long-inbox-end');
+
+  await openMenu(page);
+  await page.getByTestId('menu-messages').click();
+  await expect(page.locator('page-messages')).toBeVisible();
+  await expect(page.locator('page-all-request')).toHaveCount(0);
+  await expect.poll(records, { timeout: 10_000 }).toBe(0);
+  await scan(page, 'messages-after-inbox');
+  expect(listens.paths().filter((p) => p.startsWith(`["/customer/${CUSTOMER_ID}"`) || p.startsWith('["/service"'))).toEqual([]);
 });

@@ -75,7 +75,10 @@ export class CardWindow<T extends { readonly key: string }> {
     return Math.max(0, tops[tops.length - 1] - (tops[this.range().end] ?? 0));
   });
 
-  /** Follows the scroll box and measures the cards drawn in the list element (each with `data-key`). */
+  /**
+   * Follows the scroll box and measures the cards drawn in the list element (each with
+   * `data-key`; not while it has `data-filling`).
+   */
   attach(scrollEl: HTMLElement, listEl: HTMLElement): void {
     this.detach();
     this.scrollEl = scrollEl;
@@ -87,7 +90,9 @@ export class CardWindow<T extends { readonly key: string }> {
         for (const e of entries) {
           const el = e.target as HTMLElement;
           const key = el.dataset['key'];
-          if (!key || !el.isConnected) continue;
+          // A card still waiting for its content (marked "data-filling") is not measured: its
+          // height would stand for a card it is not yet, and the list would grow under the view.
+          if (!key || !el.isConnected || el.dataset['filling'] !== undefined) continue;
           const h = el.offsetHeight;
           if (h > 0 && this.heights.get(key) !== h) {
             this.heights.set(key, h);

@@ -83,9 +83,8 @@ export class AllRequestPage implements OnInit {
     let rightNow = 0;
     let appointment = 0;
     for (const r of this.listed()) {
-      const record = r.record();
-      if (!record) continue;
-      const type = record['request-type'];
+      if (!r.found()) continue;
+      const type = r.field('request-type');
       if (type === RequestType.nearMe) nearMe++;
       else if (type === RequestType.rightNow) rightNow++;
       else appointment++;
@@ -118,6 +117,13 @@ export class AllRequestPage implements OnInit {
       void this.content()
         ?.getScrollElement()
         .then((box) => list && this.cardWindow.attach(box, list));
+    });
+    // The cards drawn are built first (the top of each list is built from the start, so the
+    // cards' wait for a first customer ends); the other entries wait until they are shown.
+    effect(() => {
+      const list = this.active();
+      const drawn = this.cardWindow.visible();
+      untracked(() => list.showing(drawn));
     });
     // The cards wait for the first customer answer of either list.
     effect(() => {

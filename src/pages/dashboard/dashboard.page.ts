@@ -31,7 +31,7 @@ import { LocalStorageKey } from '../../services/records';
 import type { ListedRequest } from '../../services/requests/request-list';
 import { prepareOpening } from '../../services/requests/opening';
 import { READ_TIMEOUT_MS } from '../../services/requests/reads';
-import { isLocalDay, requestCalendarDate, utcMidnight } from '../../services/requests/request-date';
+import { type CalendarDate, isLocalDay, requestCalendarDate, utcMidnight } from '../../services/requests/request-date';
 import { RequestViews } from '../../services/requests/request-views';
 import { MechanicPresence } from '../../services/requests/mechanic-presence';
 import { CardWindow } from '../../components/card-window/card-window';
@@ -79,12 +79,19 @@ export class DashboardPage implements OnInit {
     const day = this.selected();
     return this.requests.list
       .items()
-      .filter((r) => {
-        const record = r.record();
-        return !!record && isLocalDay(requestCalendarDate(record['request-date']), day);
-      })
+      .filter((r) => isLocalDay(this.dayOf(r), day))
       .sort((a, b) => a.arrival - b.arrival);
   });
+
+  /** Days by "request-date" as stored: the list is filtered often while it loads, and few dates recur. */
+  private readonly days = new Map<unknown, CalendarDate | null>();
+  private dayOf(r: ListedRequest): CalendarDate | null {
+    if (!r.found()) return null;
+    const text = r.field('request-date');
+    let day = this.days.get(text);
+    if (day === undefined) this.days.set(text, (day = requestCalendarDate(text)));
+    return day;
+  }
 
   /** The selected day's entries by work-request id; the detail pages get these very entries. */
   get allrequestDataArray(): Record<string, RequestData> {
@@ -98,17 +105,18 @@ export class DashboardPage implements OnInit {
   /** The calendar events, one per new request with a date, sorted by day. */
   private readonly events = computed<CalendarEvent[]>(() => {
     const events: CalendarEvent[] = [];
+    // The events of one day share their title and times (nothing changes them).
+    const ofDay = new Map<number, Omit<CalendarEvent, 'allDay'>>();
     for (const r of this.requests.list.items()) {
-      const record = r.record();
-      const day = record ? requestCalendarDate(record['request-date']) : null;
+      const day = this.dayOf(r);
       if (!day) continue;
       const start = utcMidnight(day);
-      events.push({
-        title: 'All Day - ' + new Date(start).toISOString().slice(0, 10),
-        startTime: new Date(start),
-        endTime: new Date(start + DAY_MS),
-        allDay: true,
-      });
+      let same = ofDay.get(start);
+      if (!same) {
+        same = { title: 'All Day - ' + new Date(start).toISOString().slice(0, 10), startTime: new Date(start), endTime: new Date(start + DAY_MS) };
+        ofDay.set(start, same);
+      }
+      events.push({ ...same, allDay: true });
     }
     return events.sort((a, b) => a.startTime.getTime() - b.startTime.getTime());
   });
@@ -147,15 +155,21 @@ export class DashboardPage implements OnInit {
         ?.getScrollElement()
         .then((box) => list && this.cardWindow.attach(box, list));
     });
+    // The cards drawn are built first; the other entries of the list wait until they are shown.
+    effect(() => {
+      const drawn = this.cardWindow.visible();
+      untracked(() => this.requests.list.showing(drawn));
+    });
     effect(() => {
       const list = this.requests.list;
-      const events = this.events();
       const pending = list.pending();
       const delivered = list.delivered();
+      // The events are worked out only once every record is in, not again for each one that comes.
+      const events = delivered && pending === 0 ? this.events() : null;
       untracked(() => {
         if (!delivered) return;
         this.loading?.close();
-        if (pending === 0) {
+        if (events) {
           clearTimeout(this.gateTimer);
           this.gateTimer = undefined;
           this.eventSource.set(events);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { createAuthHarness, freshNamespace, settle, testClients, until, type AuthHarness } from '../../testing/auth-harness';
-import { type Follower, RequestList, liveFollower } from './request-list';
+import { type Follower, RECORD_WINDOW, RequestList, liveFollower } from './request-list';
 import { RequestViews, ownRows, poolRows } from './request-views';
 import { prepareOpening } from './opening';
 
@@ -28,9 +28,9 @@ const request = (customer: string, type = 'Near Me') => ({
 function holdingFollower() {
   const held = new Map<string, (() => void)[]>();
   const holding = new Set<string>();
-  const follower: Follower = <T>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+  const follower: Follower = (target, key, next) => {
     let stopped = false;
-    const stop = liveFollower<T>(target, key, (v) => {
+    const stop = liveFollower(target, key, (v) => {
       if (!holding.has(key)) return next(v);
       const list = held.get(key) ?? [];
       list.push(() => !stopped && next(v));
@@ -52,6 +52,37 @@ function holdingFollower() {
     },
   };
 }
+
+/** A follower that notes every follow in the order started, and which ones still run. */
+function recordingFollower() {
+  const started: string[] = [];
+  const running = new Map<number, string>();
+  let answeredRecords = 0;
+  let mostInFlight = 0;
+  const follower: Follower = (target, key, next) => {
+    const n = started.push(key);
+    running.set(n, key);
+    let first = true;
+    const stop = liveFollower(target, key, (v) => {
+      if (first && key.startsWith('work-request/')) answeredRecords++;
+      first = false;
+      next(v);
+    });
+    const records = started.filter((k) => k.startsWith('work-request/')).length;
+    mostInFlight = Math.max(mostInFlight, records - answeredRecords);
+    return () => {
+      running.delete(n);
+      stop();
+    };
+  };
+  return { follower, started, running, mostInFlight: () => mostInFlight };
+}
+
+/** The list's requests, every one of them shown as a page shows its cards (so their entries are built). */
+const shown = (list: RequestList) => {
+  list.showing(list.items());
+  return list.items();
+};
 
 const complete = (e: { customerDetails?: unknown; distance?: unknown; service?: { subservice: unknown[] }[] }) =>
   !!e.customerDetails &&
@@ -99,7 +130,7 @@ describe('the shared request view', () => {
   it('reads only what a delivery changed, keeps the other entries and drops the removed ones', async () => {
     const lease = views.ownRequests();
     const list = lease.list;
-    await until(() => list.items().length === 3 && list.items().every((r) => complete(r.view())), 'first listing');
+    await until(() => shown(list).length === 3 && list.items().every((r) => complete(r.view())), 'first listing');
     const [r1, r2, r3] = list.items();
     expect(r1.entry.distance).toBe(69.1);
     const views1 = r1.view();
@@ -109,7 +140,7 @@ describe('the shared request view', () => {
     await h.tree.put('customer/c9', { 'first-name': 'Nia' });
     await h.tree.put('work-request/wr0', request('c9'));
     await h.tree.put('mechanic/m1/work-requests/wr0', { status: 'new' });
-    await until(() => list.items().length === 4 && complete(list.items()[0].view()), 'new request');
+    await until(() => shown(list).length === 4 && complete(list.items()[0].view()), 'new request');
     expect(list.reads - reads).toBe(2);
     expect(list.items()[0].entry.customerDetails?.['first-name']).toBe('Nia');
     expect(list.items().slice(1)).toEqual([r1, r2, r3]);
@@ -119,7 +150,8 @@ describe('the shared request view', () => {
     reads = list.reads;
     await h.tree.put('work-request/wr2', request('c3', 'Right Now'));
     await h.tree.put('mechanic/m1/work-requests/wr2/seen', 1);
-    await until(() => r2.entry.customerDetails?.['first-name'] === 'Eve', 'changed entry');
+    await until(() => r2.entry.customerDetails?.['first-name'] === 'Eve' && list.reads - reads >= 2 && list.pending() === 0, 'changed entry');
+    await settle();
     expect(r2.record()?.['request-type']).toBe('Right Now');
     expect(list.items()[2]).toBe(r2);
     expect(list.reads - reads).toBe(2);
@@ -139,13 +171,13 @@ describe('the shared request view', () => {
     r.hold('work-request/wr0');
     r.hold('customer/c2');
     const list = ownList(r.follower);
-    await until(() => list.items().length === 3 && r.isHeld('customer/c2'), 'listing');
+    await until(() => shown(list).length === 3 && r.isHeld('customer/c2'), 'listing');
     const r2 = list.items()[1];
 
     // wr0 arrives and leaves again while its record read is held; wr2 leaves while its customer read is held.
     await h.tree.put('work-request/wr0', request('c1'));
     await h.tree.put('mechanic/m1/work-requests/wr0', { status: 'new' });
-    await until(() => r.isHeld('work-request/wr0'), 'held record read');
+    await until(() => shown(list) && r.isHeld('work-request/wr0'), 'held record read');
     const gone = list.items()[0];
     await h.tree.delete('mechanic/m1/work-requests/wr0');
     await h.tree.delete('mechanic/m1/work-requests/wr2');
@@ -163,20 +195,133 @@ describe('the shared request view', () => {
   });
 
   it('fills an entry from a customer answer that comes after more than 12 s', { timeout: 30_000 }, async () => {
-    const late: Follower = <T>(target: Parameters<Follower>[0], key: string, next: (v: T | null) => void) => {
+    const late: Follower = (target, key, next) => {
       let stopped = false;
-      const stop = liveFollower<T>(target, key, (v) => (key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v)));
+      const stop = liveFollower(target, key, (v) => (key.startsWith('customer/') ? setTimeout(() => !stopped && next(v), 12_500) : next(v)));
       return () => {
         stopped = true;
         stop();
       };
     };
     const list = ownList(late);
-    await until(() => list.items().length === 3 && list.items().every((r) => r.entry.service?.length === 2), 'listing');
+    await until(() => shown(list).length === 3 && list.items().every((r) => r.entry.service?.length === 2), 'listing');
     expect(list.items()[0].entry.customerDetails).toBeUndefined();
     await until(() => list.items().every((r) => !!r.view().customerDetails), 'late customers', 16_000);
     expect(list.items()[0].view().customerDetails?.['first-name']).toBe('Cara');
     list.stop();
+  });
+
+  it('builds an entry once its card is shown; until then its record alone is followed, edits included', async () => {
+    const r = recordingFollower();
+    const list = ownList(r.follower);
+    await until(() => list.items().length === 3 && list.pending() === 0, 'records');
+    await settle();
+    const [r1, r2, r3] = list.items();
+    // Only the records: no customer, catalogue entry or location, no copy of a record in an entry.
+    expect(r.started.filter((k) => !k.startsWith('work-request/'))).toEqual([]);
+    expect(list.items().map((i) => i.entry)).toEqual([{ workrequestId: 'wr1' }, { workrequestId: 'wr2' }, { workrequestId: 'wr3' }]);
+    expect(list.items().map((i) => i.field('request-type'))).toEqual(['Near Me', 'Near Me', 'Right Now']);
+    await h.tree.put('work-request/wr1/request-type', 'Right Now');
+    await until(() => r1.field('request-type') === 'Right Now', 'record edit followed');
+
+    // The second card is shown: its entry fills in; the others stay as they were.
+    list.showing([r2]);
+    await until(() => complete(r2.view()), 'shown entry');
+    expect(r2.entry.customerDetails?.['first-name']).toBe('Dan');
+    expect(r1.entry.service).toBeUndefined();
+
+    // Scrolled to later, the others get their data too, and follow edits from then on.
+    list.showing(list.items());
+    await until(() => complete(r1.view()) && complete(r3.view()), 'entries shown later');
+    expect(r1.entry.requestDetails?.['request-type']).toBe('Right Now');
+    await h.tree.put('customer/c1/first-name', 'Carla');
+    await until(() => r3.view().customerDetails?.['first-name'] === 'Carla', 'customer edit');
+    list.stop();
+  });
+
+  it("follows a long list's records a window at a time, a shown card's reads going ahead of the rest", async () => {
+    const n = RECORD_WINDOW * 2 + 50;
+    const keys = Array.from({ length: n }, (_, i) => `wx${String(i).padStart(4, '0')}`);
+    await h.tree.put('work-request', Object.fromEntries(keys.map((k, i) => [k, request(i === 0 ? 'c2' : 'c1')])));
+    await h.tree.put('mechanic/m1/work-requests', Object.fromEntries(keys.map((k) => [k, { status: 'new' }])));
+    const r = recordingFollower();
+    const list = ownList(r.follower);
+    await until(() => list.items().length === n, 'delivery');
+    // The page shows the first card as soon as the list is there.
+    list.showing([list.items()[0]]);
+    await until(() => complete(list.items()[0].view()), 'first card');
+    await until(() => list.pending() === 0, 'every record', 15_000);
+    expect(list.items().every((i) => i.found())).toBe(true);
+    expect(r.mostInFlight()).toBeLessThanOrEqual(RECORD_WINDOW);
+    // The first card's customer was asked for before most of the records.
+    const customer = r.started.indexOf('customer/c2');
+    const recordsBefore = r.started.slice(0, customer).filter((k) => k.startsWith('work-request/')).length;
+    expect(recordsBefore).toBeLessThanOrEqual(RECORD_WINDOW + 1);
+    list.stop();
+  });
+
+  it('fills a new list at once from records the client still holds, however long it is', async () => {
+    const n = RECORD_WINDOW * 4;
+    const keys = Array.from({ length: n }, (_, i) => `wy${String(i).padStart(4, '0')}`);
+    await h.tree.put('work-request', Object.fromEntries(keys.map((k) => [k, request('c1')])));
+    await h.tree.put('mechanic/m1/work-requests', Object.fromEntries(keys.map((k) => [k, { status: 'new' }])));
+    const first = ownList(liveFollower);
+    await until(() => first.items().length === n && first.pending() === 0, 'first list', 15_000);
+    // The frame opened again: the old list's listens are still ending when the new one starts,
+    // so the client answers the new record follows from what it holds, in the same task.
+    first.stop();
+    let depth = 0;
+    let deepest = 0;
+    const nesting: Follower = (target, key, next) => {
+      deepest = Math.max(deepest, ++depth);
+      try {
+        return liveFollower(target, key, next);
+      } finally {
+        depth--;
+      }
+    };
+    const again = ownList(nesting);
+    await until(() => again.items().length === n && again.pending() === 0, 'list again', 15_000);
+    expect(again.items().every((i) => i.found())).toBe(true);
+    // Each follow answered at once starts the next one, but never from inside the one before.
+    expect(deepest).toBeLessThanOrEqual(2);
+    again.stop();
+  });
+
+  it('takes follows that answer at once (ids the getter refuses) one after another, not one inside another', async () => {
+    let depth = 0;
+    let deepest = 0;
+    const refusing: Follower = (target, key, next) => {
+      deepest = Math.max(deepest, ++depth);
+      try {
+        if (!key.startsWith('work-request/')) return liveFollower(target, key, next);
+        next(null);
+        return () => undefined;
+      } finally {
+        depth--;
+      }
+    };
+    const list = new RequestList(h.ap, { pool: false, storedBids: false, liveDistance: true, follower: refusing });
+    const n = RECORD_WINDOW * 20;
+    list.deliver(Array.from({ length: n }, (_, i) => ({ key: `k${i}`, requestId: `bad.${i}`, stamp: '' })));
+    await until(() => list.pending() === 0, 'every record answered');
+    expect(list.items().some((i) => i.found())).toBe(false);
+    expect(deepest).toBeLessThanOrEqual(2);
+    list.stop();
+  });
+
+  it('ends every listen once it stops, and no answer after that touches it', async () => {
+    const r = recordingFollower();
+    const list = ownList(r.follower);
+    await until(() => shown(list).length === 3 && list.items().every((i) => complete(i.view())), 'listing');
+    expect(r.running.size).toBeGreaterThan(3);
+    const entries = list.items().map((i) => structuredClone(i.entry));
+    list.stop();
+    await until(() => r.running.size === 0, 'every listen ended');
+    await h.tree.put('customer/c1/first-name', 'Carla');
+    await h.tree.put('work-request/wr2/request-type', 'Right Now');
+    await settle();
+    expect(list.items().map((i) => structuredClone(i.entry))).toEqual(entries);
   });
 
   it('gives every holder the same list and stops it when the last one lets go', async () => {
@@ -210,7 +355,7 @@ describe('the shared request view', () => {
       const list = new RequestList(h.ap, { pool, storedBids: false, liveDistance: !pool });
       if (pool) list.listen(h.ap.getAllMultipleRequest(), poolRows('m1'));
       else list.listen(h.ap.getMechanicWorkRequests('m1'), ownRows);
-      await until(() => list.items().length >= 1 && complete(list.items()[0].view()), 'listing');
+      await until(() => shown(list).length >= 1 && complete(list.items()[0].view()), 'listing');
       const item = list.items()[0];
       const entry = item.entry;
 

@@ -5,7 +5,15 @@
 // request record of every listed request, every listed customer, the catalogue entries they name
 // and the mechanic's location; a change of any of them rebuilds only the entries it concerns.
 // Several pages can show one list (see request-views.ts).
-import { type Signal, type WritableSignal, signal } from '@angular/core';
+//
+// A long list is scheduled so that the first screen comes first: the request records are
+// followed a window at a time, in list order, those of the cards a page shows ahead of the rest,
+// so the reads that a shown card needs next (its customer, its catalogue entries) never queue
+// behind thousands of record reads. An entry is built (customer, distance, service lines) once a
+// page shows its card (or, with `firstScreen`, when it is among the first of the list), and stays
+// built; until then the list keeps only the database's snapshot of its record, no copy. Ending
+// the list ends its listens a slice at a time.
+import { type Signal, type WritableSignal, computed, signal, untracked } from '@angular/core';
 import { type DataSnapshot, type DatabaseReference, type Query, onValue } from 'firebase/database';
 import type { RequestData } from '../../components/request-data';
 import type { CustomerRecord, LatLng, RequestAddress, WorkRequestRecord } from '../records';
@@ -14,6 +22,12 @@ import { distanceTo } from './distance';
 import { viewOf } from './opening';
 import { type RequestViewSource, locationRef } from './request-build';
 import { type CatalogueEntry, buildEntry, buildServiceLines, catalogueIds } from './service-lines';
+import { endings, nextTask, sliceClock, withinSlice } from './slices';
+
+/** Record follows under way at once; more start as their answers come. */
+export const RECORD_WINDOW = 250;
+/** Follows started together once as many answers have come. */
+const REFILL_BATCH = 50;
 
 /** One row of an index delivery: the list key, the request it names and its index entry as text. */
 export interface IndexRow {
@@ -29,10 +43,14 @@ export interface ListedRequest {
   readonly requestId: string;
   /** The entry itself, filled in place; detail pages get this one, so bids typed there are the list's. */
   readonly entry: RequestData;
-  /** What a card shows: a fresh outer copy of the entry each time it changed. */
+  /** What a card shows: a fresh outer copy of the entry each time it changed (made when read). */
   readonly view: Signal<RequestData>;
-  /** The request record: undefined until its first value, null when there is none. */
+  /** The request record: undefined until its first value, null when there is none (a copy, made when read). */
   readonly record: Signal<WorkRequestRecord | null | undefined>;
+  /** True once the request record has come and is there. */
+  found(): boolean;
+  /** One field of the request record, read from the database's snapshot without copying the record. */
+  field(name: keyof WorkRequestRecord & string): unknown;
   /** The order in which records arrived (0 until then). */
   readonly arrival: number;
 }
@@ -41,10 +59,10 @@ export interface ListedRequest {
 export type Stop = () => void;
 
 /**
- * How a source is followed: `next` gets its value, null when it has none or cannot be read, now
- * and after every change, until the returned stop. Tests let values come late.
+ * How a source is followed: `next` gets its snapshot, null when it has none or cannot be read,
+ * now and after every change, until the returned stop. Tests let values come late.
  */
-export type Follower = <T>(target: () => DatabaseReference | Query, key: string, next: (value: T | null) => void) => Stop;
+export type Follower = (target: () => DatabaseReference | Query, key: string, next: (snap: DataSnapshot | null) => void) => Stop;
 
 export interface RequestListOptions {
   /** Requests are read under "multiple-request-data" (pool requests) instead of "work-request". */
@@ -55,10 +73,15 @@ export interface RequestListOptions {
   liveDistance: boolean;
   /** How a source is followed (a live listener unless given). */
   follower?: Follower;
+  /**
+   * The first entries in list order that are built from the start, as if shown: a page that
+   * opens on the top of the list then finds their customers and catalogue entries there.
+   */
+  firstScreen?: number;
 }
 
 /** A live listener on a source; a refused or failed listen counts as no value. */
-export const liveFollower: Follower = <T>(target: () => DatabaseReference | Query, _key: string, next: (value: T | null) => void) => {
+export const liveFollower: Follower = (target, _key, next) => {
   let q: DatabaseReference | Query;
   try {
     q = target();
@@ -68,19 +91,89 @@ export const liveFollower: Follower = <T>(target: () => DatabaseReference | Quer
   }
   return onValue(
     q,
-    (snap) => next(snap.exists() ? (snap.val() as T) : null),
+    (snap) => next(snap.exists() ? snap : null),
     () => next(null),
   );
 };
 
-interface Item extends ListedRequest {
-  view: WritableSignal<RequestData>;
-  record: WritableSignal<WorkRequestRecord | null | undefined>;
-  arrival: number;
-  stamp: string;
-  build: EntryBuild | null;
+/** A snapshot's value as a record, or null when it is none. */
+function recordOf<T extends object>(snap: DataSnapshot | null | undefined): T | null {
+  const v: unknown = snap?.val();
+  return v && typeof v === 'object' ? (v as T) : null;
+}
+
+/** A listed request: signals and copies are made only for what is read (a shown card's). */
+class Item implements ListedRequest {
+  readonly entry: RequestData;
+  /** The request record's snapshot: undefined until its first value, null when there is none. */
+  readonly snap = signal<DataSnapshot | null | undefined>(undefined);
+  arrival = 0;
+  build: EntryBuild | null = null;
   /** Its request's first value has not come yet. */
-  inFlight: boolean;
+  inFlight = false;
+  /** A page has shown its card: the entry is built from every value of its record from now on. */
+  shown = false;
+  /** Bumped when the entry changed, once its view has been read: the view is copied afresh when next read. */
+  private version: WritableSignal<number> | null = null;
+  private viewSignal: Signal<RequestData> | null = null;
+  private recordSignal: Signal<WorkRequestRecord | null | undefined> | null = null;
+  /** The last two fields read from the current snapshot, so a list filtered again reads each once. */
+  private fieldsOf: DataSnapshot | null | undefined = undefined;
+  private name1: string | null = null;
+  private value1: unknown;
+  private name2: string | null = null;
+  private value2: unknown;
+
+  constructor(
+    readonly key: string,
+    readonly requestId: string,
+    public stamp: string,
+  ) {
+    this.entry = { workrequestId: requestId };
+  }
+
+  get view(): Signal<RequestData> {
+    if (!this.viewSignal) {
+      const entry = this.entry;
+      const version = (this.version = signal(0));
+      this.viewSignal = computed(() => (version(), viewOf(entry)));
+    }
+    return this.viewSignal;
+  }
+
+  /** The entry changed: a view already read is copied afresh. */
+  changed(): void {
+    this.version?.update((n) => n + 1);
+  }
+
+  get record(): Signal<WorkRequestRecord | null | undefined> {
+    const snap = this.snap;
+    return (this.recordSignal ??= computed(() => {
+      const s = snap();
+      return s === undefined ? undefined : recordOf<WorkRequestRecord>(s);
+    }));
+  }
+
+  found(): boolean {
+    return !!this.snap();
+  }
+
+  field(name: string): unknown {
+    const s = this.snap();
+    if (!s) return undefined;
+    if (this.fieldsOf !== s) {
+      this.fieldsOf = s;
+      this.name1 = this.name2 = null;
+    }
+    if (this.name1 === name) return this.value1;
+    if (this.name2 === name) return this.value2;
+    const value: unknown = s.child(name).val() ?? undefined;
+    this.name2 = this.name1;
+    this.value2 = this.value1;
+    this.name1 = name;
+    this.value1 = value;
+    return value;
+  }
 }
 
 /**
@@ -89,15 +182,23 @@ interface Item extends ListedRequest {
  */
 class EntryBuild {
   alive = true;
+  /** Its record follow has started (until then it waits for its turn). */
+  started = false;
+  /** Its record's first value has come. */
+  answered = false;
+  /** The entry has been built from this follow's record. */
+  built = false;
   stopRecord: Stop | null = null;
   customerId: string | null = null;
   address: RequestAddress | undefined;
   /** The catalogue entries its lines name ("service/id", "sub-service/id"). */
-  names = new Set<string>();
+  names: ReadonlySet<string> = NONE;
   /** Bumped with every build of the lines, so answers for an older build stay out. */
   generation = 0;
   constructor(readonly item: Item) {}
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 /** A followed source shared by the entries that need it. */
 interface Shared<T> {
@@ -113,7 +214,7 @@ const listedEntries = new WeakMap<RequestData, Item>();
 /** The live view of an entry while a list holds it (a fresh copy after every change), else null. */
 export function followedView(entry: RequestData | null | undefined): Signal<RequestData> | null {
   const item = entry ? listedEntries.get(entry) : undefined;
-  return item?.build ? item.view.asReadonly() : null;
+  return item?.build ? item.view : null;
 }
 
 export class RequestList {
@@ -130,6 +231,16 @@ export class RequestList {
   private arrivals = 0;
   private dirty = new Set<Item>();
   private flushQueued = false;
+  /** Record follows waiting for their turn: those of shown cards first, then in list order. */
+  private urgent: EntryBuild[] = [];
+  private waiting: EntryBuild[] = [];
+  private waitingHead = 0;
+  /** Record follows started whose first value has not come yet. */
+  private flying = 0;
+  private pumpQueued = false;
+  private refilling = false;
+  /** Shown items whose entry is still to be built. */
+  private toBuild: Item[] = [];
   private stopped = false;
   private offIndex: Stop | null = null;
   /** Sources followed against the database (for the benchmark and the tests). */
@@ -199,22 +310,64 @@ export class RequestList {
     if (changed) this.itemsSignal.set(next);
     this.deliveredSignal.set(true);
     for (const item of fresh) this.start(item);
+    if (this.options.firstScreen) this.showing(next.slice(0, this.options.firstScreen));
   }
 
   /** Ends every follow; the list says nothing any more. */
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.offIndex?.();
+    // Nothing answers any more from here on; the listens themselves end a slice at a time.
+    if (this.offIndex) endings.push(this.offIndex);
     this.offIndex = null;
     for (const item of this.byKey.values()) this.end(item);
     this.byKey.clear();
-    this.locationOff?.();
+    this.urgent = [];
+    this.waiting = [];
+    this.waitingHead = 0;
+    this.toBuild = [];
+    if (this.locationOff) endings.push(this.locationOff);
     this.locationOff = null;
-    for (const c of this.catalogue.values()) c.stop();
+    for (const c of this.catalogue.values()) endings.push(c.stop);
     this.catalogue.clear();
-    for (const c of this.customers.values()) c.stop();
+    for (const c of this.customers.values()) endings.push(c.stop);
     this.customers.clear();
+  }
+
+  /**
+   * A page shows the cards of these requests: their entries are built now (or as soon as their
+   * records come, which are then followed ahead of the others) and kept built while listed.
+   */
+  showing(items: readonly ListedRequest[]): void {
+    if (this.stopped) return;
+    untracked(() => {
+      let pump = false;
+      for (const r of items) {
+        const item = this.byKey.get(r.key);
+        if (!item || item !== r || item.shown) continue;
+        item.shown = true;
+        const b = item.build;
+        if (!b) continue;
+        if (b.answered) {
+          if (item.snap()) this.toBuild.push(item);
+        } else if (!b.started) {
+          this.urgent.push(b);
+          pump = true;
+        }
+      }
+      if (pump) this.schedulePump();
+      // Built after the current change detection, not inside it.
+      if (this.toBuild.length) queueMicrotask(() => this.buildShown());
+    });
+  }
+
+  private buildShown(): void {
+    const items = this.toBuild;
+    this.toBuild = [];
+    for (const item of items) {
+      const b = item.build;
+      if (b?.alive && !b.built && item.snap()) this.build(b);
+    }
   }
 
   get isStopped(): boolean {
@@ -222,19 +375,8 @@ export class RequestList {
   }
 
   private make(row: IndexRow): Item {
-    const entry: RequestData = { workrequestId: row.requestId };
-    const item: Item = {
-      key: row.key,
-      requestId: row.requestId,
-      entry,
-      view: signal<RequestData>(viewOf(entry)),
-      record: signal<WorkRequestRecord | null | undefined>(undefined),
-      arrival: 0,
-      stamp: row.stamp,
-      build: null,
-      inFlight: false,
-    };
-    listedEntries.set(entry, item);
+    const item = new Item(row.key, row.requestId, row.stamp);
+    listedEntries.set(item.entry, item);
     return item;
   }
 
@@ -242,7 +384,8 @@ export class RequestList {
     const b = item.build;
     if (!b) return;
     b.alive = false;
-    b.stopRecord?.();
+    if (b.started && !b.answered) this.landed(false);
+    if (b.stopRecord) endings.push(b.stopRecord);
     b.stopRecord = null;
     this.locationWatchers.delete(b);
     this.releaseCustomer(b);
@@ -252,12 +395,78 @@ export class RequestList {
     item.build = null;
   }
 
-  private follow<T>(key: string, target: () => DatabaseReference | Query, next: (value: T | null) => void): Stop {
+  private follow(key: string, target: () => DatabaseReference | Query, next: (snap: DataSnapshot | null) => void): Stop {
     this.reads++;
-    return (this.options.follower ?? liveFollower)<T>(target, key, next);
+    return (this.options.follower ?? liveFollower)(target, key, next);
   }
 
-  /** Follows the request of an item and builds its entry from every value of its record. */
+  // -------------------------------------------------------------------------------------------
+  // Record follows, a window at a time.
+
+  private schedulePump(): void {
+    if (this.pumpQueued || this.stopped) return;
+    this.pumpQueued = true;
+    nextTask(() => this.pump());
+  }
+
+  /** Starts waiting record follows while the window has room, for one slice. */
+  private pump(): void {
+    this.pumpQueued = false;
+    if (this.stopped) return;
+    const since = sliceClock();
+    while (this.flying < RECORD_WINDOW && withinSlice(since)) {
+      const b = this.nextWaiting();
+      if (!b) break;
+      this.followRecord(b);
+    }
+    if (this.flying < RECORD_WINDOW && this.hasWaiting()) this.schedulePump();
+  }
+
+  private nextWaiting(): EntryBuild | undefined {
+    while (this.urgent.length) {
+      const b = this.urgent.shift()!;
+      if (b.alive && !b.started) return b;
+    }
+    while (this.waitingHead < this.waiting.length) {
+      const b = this.waiting[this.waitingHead++];
+      if (b.alive && !b.started) return b;
+    }
+    this.waiting = [];
+    this.waitingHead = 0;
+    return undefined;
+  }
+
+  private hasWaiting(): boolean {
+    return this.urgent.length > 0 || this.waitingHead < this.waiting.length;
+  }
+
+  /**
+   * A started record follow had its first answer, or ended before it. Once a batch of answers
+   * has made room, the next batch of follows starts at once, in the same task (within a slice):
+   * the window stays full without tasks of its own, and the listens leave together.
+   */
+  private landed(answered: boolean): void {
+    this.flying--;
+    if (this.stopped || !this.hasWaiting()) return;
+    if (!answered) return this.schedulePump();
+    // A follow answered at once (a getter that refuses its id) must not start the next from
+    // inside the one before, one level deeper each time: the pump takes over then.
+    if (this.refilling || this.flying > RECORD_WINDOW - REFILL_BATCH) return;
+    this.refilling = true;
+    try {
+      const since = sliceClock();
+      for (let n = 0; n < REFILL_BATCH && withinSlice(since); n++) {
+        const next = this.nextWaiting();
+        if (!next) break;
+        this.followRecord(next);
+      }
+    } finally {
+      this.refilling = false;
+    }
+    if (this.flying < RECORD_WINDOW && this.hasWaiting()) this.schedulePump();
+  }
+
+  /** Follows the request of an item (once its turn comes) and builds its entry from every value of its record. */
   private start(item: Item): void {
     const before = item.build;
     const b = new EntryBuild(item);
@@ -272,19 +481,32 @@ export class RequestList {
     // A rebuilt entry keeps showing what it had until the fresh values come.
     item.inFlight = true;
     this.pendingSignal.update((n) => n + 1);
+    if (item.shown) this.urgent.push(b);
+    else this.waiting.push(b);
+    this.schedulePump();
+  }
+
+  private followRecord(b: EntryBuild): void {
+    const item = b.item;
+    b.started = true;
+    this.flying++;
     const id = item.requestId;
     const node = this.options.pool ? 'multiple-request-data/' : 'work-request/';
     const target = this.options.pool ? () => this.source.getAllMultipleRequestData(id) : () => this.source.getWorkRequest(id);
-    b.stopRecord = this.follow<WorkRequestRecord>(node + id, target, (found) => {
+    b.stopRecord = this.follow(node + id, target, (found) => {
       if (!b.alive) return;
-      const record = found && typeof found === 'object' ? found : null;
+      if (!b.answered) {
+        b.answered = true;
+        this.landed(true);
+      }
+      const snap = found && found.hasChildren() ? found : null;
       if (item.inFlight) {
         item.inFlight = false;
         this.pendingSignal.update((n) => n - 1);
       }
       if (!item.arrival) item.arrival = ++this.arrivals;
-      item.record.set(record);
-      if (!record) {
+      item.snap.set(snap);
+      if (!snap) {
         // A record that went away leaves its entry without content.
         this.releaseCustomer(b);
         this.locationWatchers.delete(b);
@@ -295,11 +517,15 @@ export class RequestList {
         this.touch(item);
         return;
       }
-      this.build(b, record);
+      // Only a shown card's entry is built; the others wait with their snapshot alone.
+      if (item.shown) this.build(b);
     });
   }
 
-  private build(b: EntryBuild, record: WorkRequestRecord): void {
+  private build(b: EntryBuild): void {
+    const record = b.item.record();
+    if (!b.alive || !record) return;
+    b.built = true;
     const generation = this.nextLines(b, record);
     buildEntry(b.item.entry, record, {
       ...this.lineBuild(b, generation),
@@ -325,7 +551,7 @@ export class RequestList {
       this.flushQueued = false;
       const items = this.dirty;
       this.dirty = new Set();
-      for (const it of items) if (it.build) it.view.set(viewOf(it.entry));
+      for (const it of items) if (it.build) it.changed();
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flush);
     else queueMicrotask(flush);
@@ -348,12 +574,12 @@ export class RequestList {
       const s: Shared<CustomerRecord> = { value: undefined, waiting: [], users: new Set(), stop: () => undefined };
       this.customers.set(id, s);
       shared = s;
-      s.stop = this.follow<CustomerRecord>(
+      s.stop = this.follow(
         'customer/' + id,
         () => this.source.getuserDetails(id),
         (found) => {
           if (this.customers.get(id) !== s) return;
-          s.value = found && typeof found === 'object' ? found : null;
+          s.value = recordOf<CustomerRecord>(found);
           for (const user of s.users) this.showCustomer(user, s.value);
         },
       );
@@ -377,7 +603,7 @@ export class RequestList {
     if (!s) return;
     s.users.delete(b);
     if (s.users.size === 0) {
-      s.stop();
+      endings.push(s.stop);
       this.customers.delete(id);
     }
   }
@@ -401,14 +627,14 @@ export class RequestList {
     if (this.stopped || this.locationOff) return;
     const mechanicId = storedMechanicId();
     let first = true;
-    this.locationOff = this.follow<LatLng>(
+    this.locationOff = this.follow(
       'location/' + mechanicId,
       () => locationRef(this.source, mechanicId),
       (loc) => {
         if (this.stopped) return;
         if (once && !first) return;
         first = false;
-        this.location = loc && typeof loc === 'object' ? loc : null;
+        this.location = recordOf<LatLng>(loc);
         for (const b of this.locationWatchers) this.apply(b, (e) => (e.distance = distanceTo(this.location, b.address)));
         // A distance read once keeps no watch on the entries built so far.
         if (once) this.locationWatchers.clear();
@@ -451,9 +677,9 @@ export class RequestList {
       this.catalogue.set(key, shared);
       s = shared;
       const target = kind === 'service' ? () => this.source.fetchServiceName(id) : () => this.source.fetchSubServiceName(id);
-      shared.stop = this.follow<Record<string, CatalogueEntry>>(key, target, (found) => {
+      shared.stop = this.follow(key, target, (found) => {
         if (this.stopped) return;
-        const v = found?.[id];
+        const v = recordOf<Record<string, CatalogueEntry>>(found)?.[id];
         const value = v && typeof v === 'object' ? v : null;
         const first = shared.value === undefined;
         shared.value = value;

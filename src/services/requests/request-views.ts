@@ -16,6 +16,9 @@ export interface RequestListLease {
   release(): void;
 }
 
+/** The entries at the top of a list that the inbox shows first: more than one screen holds. */
+const FIRST_SCREEN = 8;
+
 interface Shared {
   key: string;
   list: RequestList;
@@ -54,7 +57,7 @@ export class RequestViews {
   /** The mechanic's own new work requests (inbox, dashboard): mechanic bids "", distance kept live. */
   ownRequests(): RequestListLease {
     const mechanicId = storedMechanicId();
-    return this.lease(`own/${mechanicId}`, { pool: false, storedBids: false, liveDistance: true }, (list) => {
+    return this.lease(`own/${mechanicId}`, { pool: false, storedBids: false, liveDistance: true, firstScreen: FIRST_SCREEN }, (list) => {
       let index: Query;
       try {
         index = this.auth.getMechanicWorkRequests(mechanicId);
@@ -70,7 +73,7 @@ export class RequestViews {
   /** The open pool requests offered to the mechanic (inbox). */
   poolRequests(): RequestListLease {
     const mechanicId = storedMechanicId();
-    return this.lease(`pool/${mechanicId}`, { pool: true, storedBids: false, liveDistance: false }, (list) => {
+    return this.lease(`pool/${mechanicId}`, { pool: true, storedBids: false, liveDistance: false, firstScreen: FIRST_SCREEN }, (list) => {
       list.listen(this.auth.getAllMultipleRequest(), poolRows(mechanicId), (err) => this.logger.warn('pool requests not listed:', errorText(err)));
     });
   }
