@@ -27,6 +27,7 @@
 import type { AddressInfo, Server } from 'node:net';
 import { resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { benchRequest, catalogue, requestKey } from './request-fixture';
 import { meanMedian as median, ms, rest, runMain, signUp, startBenchStack } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
@@ -51,31 +52,7 @@ const BUILDS: [string, string][] = args
 BUILDS.push(['this build', resolve(opt('dist', 'dist/e2e/browser'))]);
 const TODAY = 20;
 
-const SERVICES = ['svc-oil', 'svc-brakes', 'svc-tyres'];
-const SUBS_PER_SERVICE = 2;
-const CUSTOMERS = 20;
-
-function catalogue() {
-  const service: Record<string, unknown> = {};
-  const sub: Record<string, unknown> = {};
-  for (const s of SERVICES) {
-    service[s] = { name: `Service ${s}` };
-    for (let k = 0; k < SUBS_PER_SERVICE; k++) {
-      sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': k === 0 ? 'flat' : 'range', 'min-price': 10, 'max-price': 90 };
-    }
-  }
-  const customer: Record<string, unknown> = {};
-  for (let c = 0; c < CUSTOMERS; c++) {
-    customer[`cust${c}`] = {
-      'first-name': `Cust${c}`,
-      'last-name': 'Bench',
-      counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 },
-    };
-  }
-  return { service, 'sub-service': sub, customer };
-}
-
-const key = (i: number) => `wr${String(i).padStart(5, '0')}`;
+const key = requestKey;
 
 /** Today and the other days of this month (UTC, as the pages run), as "YYYY-MM-DD". */
 function monthDays(): { today: string; others: string[] } {
@@ -101,21 +78,7 @@ function inbox(n: number) {
   const index: Record<string, unknown> = {};
   for (let i = 0; i < n; i++) {
     const today = n <= TODAY || i % step === 0;
-    const services: Record<string, unknown> = {};
-    for (const s of SERVICES) {
-      services[s] = {
-        'sub-services': Array.from({ length: SUBS_PER_SERVICE }, (_, k) => `${s}-sub${k}`),
-        'customer-bid': Array.from({ length: SUBS_PER_SERVICE }, () => 50),
-      };
-    }
-    workRequest[key(i)] = {
-      customer: `cust${i % CUSTOMERS}`,
-      'request-type': ['Near Me', 'Right Now', 'Appointment'][i % 3],
-      'request-date': today ? todayText : others[i % others.length],
-      'created-time': Math.floor(Date.now() / 1000),
-      'request-address': { location: { latitude: 34 + i / 1000, longitude: -118 } },
-      services,
-    };
+    workRequest[key(i)] = benchRequest(i, today ? todayText : others[i % others.length]);
     index[key(i)] = { status: 'new' };
   }
   return { workRequest, index };

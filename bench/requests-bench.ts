@@ -25,6 +25,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByKey, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
 import { meanMedian as median, ms, pct, rest, runMain, signUp, startBenchStack } from './support';
+import { SERVICES, SUBS_PER_SERVICE, benchRequest, catalogue, requestKey } from './request-fixture';
 import { localEnvironment as environment } from '../src/environments/environment.local';
 import type { RequestData } from '../src/components/request-data';
 import { RequestViewBuild, type RequestViewSource } from '../src/services/requests/request-build';
@@ -47,49 +48,8 @@ const BROWSER = !args.includes('--no-browser');
 const BUILDS: [string, string][] = [['this build', resolve(opt('dist', 'dist/e2e/browser'))]];
 if (opt('baseline', '')) BUILDS.unshift(['baseline', resolve(opt('baseline', ''))]);
 
-const SERVICES = ['svc-oil', 'svc-brakes', 'svc-tyres'];
-const SUBS_PER_SERVICE = 2;
-const CUSTOMERS = 20;
-
-function catalogue() {
-  const service: Record<string, unknown> = {};
-  const sub: Record<string, unknown> = {};
-  for (const s of SERVICES) {
-    service[s] = { name: `Service ${s}` };
-    for (let k = 0; k < SUBS_PER_SERVICE; k++) {
-      sub[`${s}-sub${k}`] = { name: `${s} part ${k}`, service: s, 'price-type': k === 0 ? 'flat' : 'range', 'min-price': 10, 'max-price': 90 };
-    }
-  }
-  const customer: Record<string, unknown> = {};
-  for (let c = 0; c < CUSTOMERS; c++) {
-    customer[`cust${c}`] = {
-      'first-name': `Cust${c}`,
-      'last-name': 'Bench',
-      counts: { 'cancelled-total': 0, 'rightnow-count': 1, 'appointment-count': 1 },
-    };
-  }
-  return { service, 'sub-service': sub, customer };
-}
-
-function request(i: number) {
-  const services: Record<string, unknown> = {};
-  for (const s of SERVICES) {
-    services[s] = {
-      'sub-services': Array.from({ length: SUBS_PER_SERVICE }, (_, k) => `${s}-sub${k}`),
-      'customer-bid': Array.from({ length: SUBS_PER_SERVICE }, () => 50),
-    };
-  }
-  return {
-    customer: `cust${i % CUSTOMERS}`,
-    'request-type': ['Near Me', 'Right Now', 'Appointment'][i % 3],
-    'request-date': new Date().toISOString().slice(0, 10),
-    'created-time': Math.floor(Date.now() / 1000),
-    'request-address': { location: { latitude: 34 + i / 1000, longitude: -118 } },
-    services,
-  };
-}
-
-const key = (i: number) => `wr${String(i).padStart(5, '0')}`;
+const key = requestKey;
+const request = (i: number) => benchRequest(i, new Date().toISOString().slice(0, 10));
 
 async function seedInbox(base: string, ns: string, mechanicId: string, n: number) {
   const workRequest: Record<string, unknown> = {};
