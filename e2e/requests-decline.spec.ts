@@ -110,6 +110,7 @@ async function declineRefused(page: import('@playwright/test').Page, uid: string
   await expect(popup(page).locator('.popup-heading')).toHaveText('Request Unavailable');
   await expect(popup(page).locator('.popup-body')).toHaveText(body);
   await expect(dialog(page)).toHaveCount(0);
+  await scan(page, 'request-unavailable');
   await popup(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
   await expect(declinePage(page)).toHaveCount(0);
