@@ -22,7 +22,7 @@ import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByChild, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
-import { runMain, signUp, startBenchStack } from './support';
+import { runMain, signUp, startBrowserBench, LONG_TASK_PROBE } from './support';
 import { HISTORY } from '../src/components/history/history-kinds';
 import { HistoryYear, type HistorySource } from '../src/services/history/history-year';
 import { localEnvironment as environment } from '../src/environments/environment.local';
@@ -188,12 +188,7 @@ const PAGE_PROBES = `
       if (typeof data === 'string' && /"a":"(g|q)"/.test(data)) window.__reads++;
       return send.call(this, data);
     };
-    window.__tasks = [];
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    } catch {}
+    ${LONG_TASK_PROBE}
   })();
 `;
 
@@ -257,13 +252,9 @@ function traceSummary(events: TraceEvent[], top = 12): string[] {
 
 /** Figure 2: the grid in the browser, for each build. */
 async function inBrowser() {
-  const { chromium } = await import('@playwright/test');
-  const { stack, meta } = await startBenchStack();
-  const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
-  const ns = 'demo-jorvex-default-rtdb';
-  const base = `http://127.0.0.1:${stack.ports.database}`;
-  const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const account = await signUp(stack, environment.firebase.apiKey, 'bench-history@example.test');
+  // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
+  const { stack, meta, browser, prepareDevice, verifyEmail, apiKey, ns, base } = await startBrowserBench();
+  const account = await signUp(stack, apiKey, 'bench-history@example.test');
   await verifyEmail(account);
   const lines: string[] = [];
   const say = (line: string) => (console.log(line), lines.push(line));

@@ -19,7 +19,7 @@
 import type { AddressInfo, Server } from 'node:net';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { ms, rest, runMain, signUp, startBenchStack } from './support';
+import { ms, rest, runMain, signUp, startBrowserBench } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -195,17 +195,11 @@ function flagWriteCounter(page: Page) {
 }
 
 async function main() {
-  const { chromium } = await import('@playwright/test');
   // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
-  const { stack, meta } = await startBenchStack();
-  const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
-  const { environment: e2e } = await import('../src/environments/environment.e2e');
-  const ns = 'demo-jorvex-default-rtdb';
-  const base = `http://127.0.0.1:${stack.ports.database}`;
-  const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const { stack, meta, browser, prepareDevice, verifyEmail, apiKey, ns, base } = await startBrowserBench();
   const table: string[] = [];
   try {
-    const account = await signUp(stack, e2e.firebase.apiKey, 'bench-messages@example.test');
+    const account = await signUp(stack, apiKey, 'bench-messages@example.test');
     await verifyEmail(account);
     const uid = account.uid;
     const mechanic = {

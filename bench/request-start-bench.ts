@@ -26,9 +26,9 @@
 // Chromium: CHROME_BIN or /usr/bin/chromium.
 import type { AddressInfo, Server } from 'node:net';
 import { resolve } from 'node:path';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { benchRequest, catalogue, requestKey } from './request-fixture';
-import { meanMedian as median, ms, rest, runMain, signUp, startBenchStack } from './support';
+import { meanMedian as median, ms, rest, runMain, signUp, startBrowserBench, LONG_TASK_PROBE } from './support';
 // @ts-expect-error plain JavaScript module without types
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -102,12 +102,7 @@ const PAGE_PROBES = `
       if (bar && bar.offsetHeight > 0) window.__frameAt = performance.now();
       else requestAnimationFrame(frame);
     })();
-    window.__tasks = [];
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    } catch {}
+    ${LONG_TASK_PROBE}
   })();
 `;
 
@@ -167,14 +162,9 @@ const say = (() => {
 const fmt = (xs: number[]) => `median ${ms(median(xs))} (${xs.map((x) => x.toFixed(0)).join(', ')})`;
 
 async function main() {
-  const { chromium } = await import('@playwright/test');
-  const { stack, meta } = await startBenchStack();
-  const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
-  const { environment: e2e } = await import('../src/environments/environment.e2e');
-  const ns = 'demo-jorvex-default-rtdb';
-  const base = `http://127.0.0.1:${stack.ports.database}`;
-  const browser: Browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const account = await signUp(stack, e2e.firebase.apiKey, 'bench-start@example.test');
+  // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
+  const { stack, meta, browser, prepareDevice, verifyEmail, apiKey, ns, base } = await startBrowserBench();
+  const account = await signUp(stack, apiKey, 'bench-start@example.test');
   await verifyEmail(account);
 
   let seeded = -1;

@@ -24,7 +24,7 @@ import { resolve } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, equalTo, forceWebSockets, getDatabase, goOffline, orderByKey, query, ref } from 'firebase/database';
 import { startLocalStack } from '../local-stack/src/stack';
-import { meanMedian as median, ms, pct, rest, runMain, signUp, startBenchStack } from './support';
+import { meanMedian as median, ms, pct, rest, runMain, signUp, startBrowserBench, LONG_TASK_PROBE } from './support';
 import { SERVICES, SUBS_PER_SERVICE, benchRequest, catalogue, requestKey } from './request-fixture';
 import { localEnvironment as environment } from '../src/environments/environment.local';
 import type { RequestData } from '../src/components/request-data';
@@ -125,12 +125,7 @@ const PAGE_PROBES = `
       if (typeof data === 'string' && /"a":"(g|q)"/.test(data)) window.__reads++;
       return send.call(this, data);
     };
-    window.__tasks = [];
-    try {
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-    } catch {}
+    ${LONG_TASK_PROBE}
   })();
 `;
 
@@ -155,15 +150,9 @@ function viewFilled(n: number): boolean {
 }
 
 async function inBrowser() {
-  const { chromium } = await import('@playwright/test');
   // The journeys' helpers and the app read the stack's ports: the helpers from the environment, the app from the page.
-  const { stack, meta } = await startBenchStack();
-  const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
-  const { environment: e2e } = await import('../src/environments/environment.e2e');
-  const ns = 'demo-jorvex-default-rtdb';
-  const base = `http://127.0.0.1:${stack.ports.database}`;
-  const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
-  const account = await signUp(stack, e2e.firebase.apiKey, 'bench@example.test');
+  const { stack, meta, browser, prepareDevice, verifyEmail, apiKey, ns, base } = await startBrowserBench();
+  const account = await signUp(stack, apiKey, 'bench@example.test');
   await verifyEmail(account);
   const lines: string[] = [];
   const say = (line: string) => (console.log(line), lines.push(line));

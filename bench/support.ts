@@ -22,6 +22,38 @@ export async function startBenchStack(): Promise<{ stack: RunningStack; meta: Re
   return { stack, meta };
 }
 
+/**
+ * A browser benchmark's start: the stack (as `startBenchStack`), Debian's Chromium (or
+ * CHROME_BIN), and the journeys' device helpers, imported once the stack's ports are known.
+ */
+export async function startBrowserBench() {
+  const { chromium } = await import('@playwright/test');
+  const { stack, meta } = await startBenchStack();
+  const { prepareDevice, verifyEmail } = await import('../e2e/support/session');
+  const { environment: e2e } = await import('../src/environments/environment.e2e');
+  const browser = await chromium.launch({ executablePath: process.env['CHROME_BIN'] || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  return {
+    stack,
+    meta,
+    browser,
+    prepareDevice,
+    verifyEmail,
+    apiKey: e2e.firebase.apiKey,
+    ns: 'demo-jorvex-default-rtdb',
+    base: `http://127.0.0.1:${stack.ports.database}`,
+  };
+}
+
+/** Page-side script that collects the page's long tasks in `window.__tasks` ({start, duration}). */
+export const LONG_TASK_PROBE = `
+  window.__tasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+`;
+
 /** Signs a new account up on the stack's auth service (its e-mail not yet verified). */
 export async function signUp(
   stack: RunningStack,
